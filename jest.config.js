@@ -1,0 +1,36 @@
+// Three projects: components over the React Native preset, web adapters over the
+// web preset, and plain Node code (services, the stand-in backend) with babel-jest.
+const rnTransformIgnore =
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@notifee|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg))';
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/platform/native/**/*.test.ts'],
+      setupFiles: ['<rootDir>/test/setup_ui.ts'],
+      transformIgnorePatterns: [rnTransformIgnore],
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/src/platform/web/**/*.test.ts'],
+      transformIgnorePatterns: [rnTransformIgnore],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/src/services/**/*.test.ts',
+        '<rootDir>/src/models/**/*.test.ts',
+        '<rootDir>/src/platform/memory/**/*.test.ts',
+        '<rootDir>/src/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+      ],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['node_modules/(?!(cookie|@fastify|fastify)/)'],
+    },
+  ],
+};

@@ -1,0 +1,205 @@
+// The phone facilities the services and screens use, each written from what
+// its users need. Every target (native, web, memory) supplies one adapter per
+// port; services receive them through their constructors and never import a
+// platform module themselves.
+
+/** The loaded preferences: synchronous reads, asynchronous writes. */
+export interface Preferences {
+  getString(key: string): string | undefined;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Hands out the preferences once they are loaded; every call yields the same store. */
+export interface PreferencesStore {
+  obtain(): Promise<Preferences>;
+}
+
+/** Encrypted-at-rest key-value store for the session token. */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** A message as the socket delivered it: text, or bytes of a binary frame. */
+export type SocketMessage = string | ArrayBuffer | ArrayBufferView;
+
+export interface SocketHandlers {
+  onMessage(message: SocketMessage): void;
+  /** The handshake or the connection failed. */
+  onError(error: unknown): void;
+  /** The connection closed (after an error too, where the platform reports both). */
+  onEnd(): void;
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+/** One WebSocket connection; the handshake runs after `open` has returned. */
+export interface SocketChannel {
+  subscribe(handlers: SocketHandlers): Subscription;
+  /** Closes the sending side with the given close code. */
+  close(code: number): void;
+}
+
+export interface SocketConnector {
+  /** Opens a channel at once; fails by throwing when the URL cannot be used. */
+  open(url: string, headers: Readonly<Record<string, string>>): SocketChannel;
+}
+
+/** One fix of the position stream. Unknown values are left out, never null or NaN. */
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  speed?: number;
+  heading?: number;
+}
+
+export type PermissionStatus =
+  | 'denied'
+  | 'granted'
+  | 'restricted'
+  | 'limited'
+  | 'permanentlyDenied'
+  | 'provisional';
+
+export interface ForegroundServiceSettings {
+  notificationTitle: string;
+  notificationText: string;
+  notificationChannelName: string;
+  notificationIcon: { name: string; defType: string };
+  enableWakeLock: boolean;
+  enableWifiLock: boolean;
+  setOngoing: boolean;
+  /** ARGB colour of the notification; absent for none. */
+  color?: number;
+}
+
+export interface PositionStreamSettings {
+  accuracy: 'high';
+  distanceFilterMeters: number;
+  intervalMs: number;
+  forceLocationManager: boolean;
+  useMSLAltitude: boolean;
+  foregroundService: ForegroundServiceSettings;
+}
+
+export interface PositionSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface PositionStream {
+  /** Errors do not end the stream: later fixes still arrive. */
+  subscribe(onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): PositionSubscription;
+}
+
+export interface LocationPlatform {
+  isServiceEnabled(): Promise<boolean>;
+  requestForegroundPermission(): Promise<PermissionStatus>;
+  requestBackgroundPermission(): Promise<PermissionStatus>;
+  openPositionStream(settings: PositionStreamSettings): PositionStream;
+}
+
+export interface PushMessage {
+  notification?: { title?: string; body?: string };
+  data?: Readonly<Record<string, unknown>>;
+}
+
+export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
+
+export interface FirebasePlatform {
+  initializeApp(): Promise<void>;
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): Promise<void>;
+}
+
+export interface MessagingPermissionRequest {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+  announcement: boolean;
+  carPlay: boolean;
+  criticalAlert: boolean;
+  provisional: boolean;
+  providesAppNotificationSettings: boolean;
+}
+
+export interface Messaging {
+  requestPermission(request: MessagingPermissionRequest): Promise<unknown>;
+  getToken(): Promise<string | null | undefined>;
+  onTokenRefresh(handler: (token: string) => void): () => void;
+  onMessage(handler: (message: PushMessage) => void): () => void;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** Android importance level (4 = high). */
+  importance: number;
+  badge: boolean;
+  sound: 'default';
+  vibration: boolean;
+  lights: boolean;
+  /** Android audio-attributes usage (5 = notification). */
+  audioUsage: number;
+  groupId?: string;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  channelName: string;
+  importance: number;
+  priority: number;
+  smallIcon: string;
+  sound: boolean;
+  vibration: boolean;
+  badge: boolean;
+  autoCancel: boolean;
+  ongoing: boolean;
+  showTimestamp: boolean;
+}
+
+export interface LocalNotifications {
+  /** Only Android has notification channels; elsewhere channel creation is skipped. */
+  readonly hasChannels: boolean;
+  initialize(defaultSmallIcon: string): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+/** Opens tel:, navigation and geo: URIs in another app. */
+export interface Launcher {
+  canOpen(uri: string): Promise<boolean>;
+  open(uri: string): Promise<void>;
+}
+
+export interface WakeLock {
+  activate(): Promise<void>;
+  deactivate(): Promise<void>;
+}
+
+export interface DebugLog {
+  log(line: string): void;
+}
+
+/** Everything one target supplies. */
+export interface PlatformBundle {
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+  sockets: SocketConnector;
+  location: LocationPlatform;
+  firebase: FirebasePlatform;
+  messaging: Messaging;
+  notifications: LocalNotifications;
+  launcher: Launcher;
+  wakeLock: WakeLock;
+  log: DebugLog;
+  /** The API base used when "driver.apiBase" holds nothing. */
+  defaultApiBase: string;
+}
