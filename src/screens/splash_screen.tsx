@@ -1,0 +1,52 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { useService } from '../registry';
+import { SettingsService } from '../services/settings_service';
+import { colors } from '../theme';
+import { useNavigator, useScreen } from '../ui/navigator';
+import { HomeScreen } from './home_screen';
+import { LoginScreen } from './login_screen';
+
+/** The first screen: re-reads the stored session, then routes to sign-in or the route. */
+export function SplashScreen() {
+  const settings = useService(SettingsService);
+  const navigator = useNavigator();
+  const screen = useScreen();
+
+  // Effects run after the first frame has been committed, never during construction.
+  useEffect(() => {
+    const bootstrap = async () => {
+      try {
+        await settings.load();
+      } catch {
+        return; // the start screen stays; there is no retry
+      }
+      if (!screen.isShown()) return;
+      navigator.replace(() => (settings.isLoggedIn ? <HomeScreen /> : <LoginScreen />));
+    };
+    void bootstrap();
+  }, [settings, navigator, screen]);
+
+  return (
+    <View style={styles.screen} testID="splash-screen">
+      <MaterialIcons name="delivery-dining" size={72} color={colors.primary} aria-hidden />
+      <Text style={styles.title} role="heading">
+        QX Driver
+      </Text>
+      <ActivityIndicator size="small" color={colors.primary} aria-label="Loading" aria-busy />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: colors.screen,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+  },
+  title: { color: colors.white, fontSize: 28, fontWeight: '900' },
+});

@@ -1,0 +1,5 @@
+export function applyDocumentSettings(title: string, locale: string): void {
+  if (typeof document === 'undefined') return;
+  document.title = title;
+  document.documentElement.lang = locale;
+}

@@ -1,0 +1,40 @@
+// Whole-app rendering over the memory platform, for screen tests.
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { main } from '../src/main';
+import { memoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../src/platform/memory';
+
+export interface StartedApp {
+  platform: MemoryPlatform;
+  element: ReactElement;
+  screen: Awaited<ReturnType<typeof render>>;
+}
+
+/** Runs the real start-up over memory adapters, then renders the app it started. */
+export async function startApp(options: MemoryPlatformOptions = {}): Promise<StartedApp> {
+  const platform = memoryPlatform(options);
+  let element: ReactElement | undefined;
+  await main(platform, (app) => {
+    element = app;
+  });
+  if (element === undefined) throw new Error('start-up did not start the UI');
+  const screen = await render(element);
+  return { platform, element, screen };
+}
+
+/** The preferences and secure-store contents of a signed-in driver. */
+export function signedInStores(apiBase: string, token = 'test-token') {
+  return {
+    apiBase,
+    preferences: {
+      'driver.apiBase': apiBase,
+      'driver.tenantSlug': 'quillon',
+      'driver.tenantName': 'Quillon Pizza',
+      'driver.restaurantPhone': '+44 20 7946 0000',
+      'driver.driverId': '1',
+      'driver.driverName': 'Sam Driver',
+    },
+    secure: { 'driver.token': token },
+  };
+}
