@@ -1,10 +1,89 @@
-// Placeholder with the agreed surface; the dispatch socket replaces it.
-import type { SocketConnector } from '../platform/ports';
+import type {
+  SocketChannel,
+  SocketConnector,
+  SocketMessage,
+  Subscription,
+} from '../platform/ports';
 import { Observable } from './observable';
 import type { SettingsService } from './settings_service';
 
+const DISPATCH_TYPES: ReadonlySet<string> = new Set([
+  'new_order',
+  'assignment_status',
+  'order_update',
+]);
+
+const NORMAL_CLOSE = 1000;
+const MIN_DELAY_SECONDS = 2;
+const MAX_DELAY_SECONDS = 30;
+
+const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 };
+
+/**
+ * The dispatch socket's URL for an API base: only the scheme, host and port of
+ * the base are kept. Throws when the base has no usable host or port; the
+ * caller treats that like any other failure to open.
+ */
+export function socketUrl(apiBase: string, tenantSlug: string): string {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(apiBase);
+  if (match === null) throw new Error('API base is not an absolute URI');
+  const scheme = match[1].toLowerCase();
+  // User information may itself hold ':' but never '@' unescaped.
+  const authority = match[2].slice(match[2].lastIndexOf('@') + 1);
+
+  let host: string;
+  let portText: string;
+  if (authority.startsWith('[')) {
+    const end = authority.indexOf(']');
+    if (end < 0) throw new Error('API base has an unterminated IPv6 host');
+    host = authority.slice(0, end + 1);
+    const rest = authority.slice(end + 1);
+    if (rest !== '' && !rest.startsWith(':')) throw new Error('API base has a malformed host');
+    portText = rest.slice(1);
+  } else {
+    const colon = authority.indexOf(':');
+    host = colon < 0 ? authority : authority.slice(0, colon);
+    portText = colon < 0 ? '' : authority.slice(colon + 1);
+  }
+  if (host === '') throw new Error('API base has no host');
+  if (!/^\d*$/.test(portText)) throw new Error('API base has a malformed port');
+
+  const port = portText === '' ? undefined : Number.parseInt(portText, 10);
+  const portPart = port === undefined || port === DEFAULT_PORTS[scheme] ? '' : `:${port}`;
+  const wsScheme = scheme === 'https' ? 'wss' : 'ws';
+  return `${wsScheme}://${host.toLowerCase()}${portPart}/ws?tenantId=${encodeURIComponent(tenantSlug)}&role=admin`;
+}
+
+/** Seconds before the reconnect numbered `attempt` (1 for the first). */
+export function reconnectDelaySeconds(attempt: number): number {
+  return Math.min(MAX_DELAY_SECONDS, Math.max(MIN_DELAY_SECONDS, 2 * attempt));
+}
+
+/**
+ * Keeps the dispatch socket open while a driver is signed in and calls the
+ * assignment listeners on each dispatch event. It never sends on the socket.
+ *
+ * Only the channel of the latest `connect` may change the state: a channel
+ * that a newer `connect` replaced is closed, and its late error or end is
+ * ignored, so it can neither mark the newer channel as down nor arm a timer.
+ */
 export class WsService extends Observable {
   connected = false;
+  /** Reconnects scheduled since a channel was last opened. */
+  attempt = 0;
+  /** The channel opened last; kept after it fails or is closed. */
+  channel: SocketChannel | undefined;
+
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly assignmentListeners: (() => void)[] = [];
+  // Grows on every change of the listener list, so a dispatch can tell that
+  // the list changed under it.
+  private listenersVersion = 0;
+  // Identity of the latest connect; events of older channels compare unequal.
+  private generation = 0;
+  private subscription: Subscription | undefined;
+  // Whether `channel` has neither failed, ended nor been closed by us.
+  private channelLive = false;
 
   constructor(
     readonly settings: SettingsService,
@@ -13,8 +92,123 @@ export class WsService extends Observable {
     super();
   }
 
-  connect(): void {}
-  disconnect(): void {}
-  addAssignmentListener(_listener: () => void): void {}
-  removeAssignmentListener(_listener: () => void): void {}
+  connect(): void {
+    const { token, driverId } = this.settings;
+    if (token === '' || driverId === '') return;
+    this.cancelReconnect();
+    this.retireChannel();
+    const generation = ++this.generation;
+    try {
+      const url = socketUrl(this.settings.apiBase, this.settings.tenantSlug);
+      const channel = this.sockets.open(url, { Authorization: `Bearer ${token}` });
+      this.channel = channel;
+      this.channelLive = true;
+      this.connected = true;
+      this.attempt = 0;
+      this.notifyListeners();
+
+      // Once the channel has failed, its end must not schedule a second reconnect.
+      let failed = false;
+      const isCurrent = () => !failed && generation === this.generation;
+      const subscription = channel.subscribe({
+        onMessage: (message) => {
+          if (isCurrent()) this.onMessage(message);
+        },
+        onError: () => {
+          if (!isCurrent()) return;
+          failed = true;
+          this.subscription?.cancel();
+          this.subscription = undefined;
+          this.channelLive = false;
+          this.scheduleReconnect();
+        },
+        onEnd: () => {
+          if (!isCurrent()) return;
+          this.channelLive = false;
+          this.scheduleReconnect();
+        },
+      });
+      if (!failed) this.subscription = subscription;
+    } catch {
+      this.scheduleReconnect();
+    }
+  }
+
+  disconnect(): void {
+    this.cancelReconnect();
+    if (this.channel !== undefined) {
+      this.channelLive = false;
+      try {
+        this.channel.close(NORMAL_CLOSE);
+      } catch {
+        // A channel that cannot be closed is as good as closed.
+      }
+    }
+    // The subscription stays: the closed channel's end still schedules a
+    // reconnect, whose connect finds the session cleared and opens nothing.
+    this.connected = false;
+    this.notifyListeners();
+  }
+
+  addAssignmentListener(listener: () => void): void {
+    this.assignmentListeners.push(listener);
+    this.listenersVersion += 1;
+  }
+
+  removeAssignmentListener(listener: () => void): void {
+    const index = this.assignmentListeners.indexOf(listener);
+    if (index < 0) return;
+    this.assignmentListeners.splice(index, 1);
+    this.listenersVersion += 1;
+  }
+
+  scheduleReconnect(): void {
+    this.connected = false;
+    this.notifyListeners();
+    this.attempt += 1;
+    this.reconnectTimer = setTimeout(
+      () => {
+        this.reconnectTimer = undefined;
+        this.connect();
+      },
+      reconnectDelaySeconds(this.attempt) * 1000,
+    );
+  }
+
+  onMessage(message: SocketMessage): void {
+    try {
+      if (typeof message !== 'string') return;
+      const value: unknown = JSON.parse(message);
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+      const type: unknown = (value as Record<string, unknown>).type;
+      if (typeof type !== 'string' || !DISPATCH_TYPES.has(type)) return;
+
+      const version = this.listenersVersion;
+      const listeners = this.assignmentListeners;
+      for (let i = 0; i < listeners.length && version === this.listenersVersion; i++) {
+        listeners[i]();
+      }
+    } catch {
+      // Unreadable messages, and a listener that throws, end this dispatch quietly.
+    }
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer === undefined) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  /** Detaches the previous channel, closing it when it is still open. */
+  private retireChannel(): void {
+    this.subscription?.cancel();
+    this.subscription = undefined;
+    if (this.channel === undefined || !this.channelLive) return;
+    this.channelLive = false;
+    try {
+      this.channel.close(NORMAL_CLOSE);
+    } catch {
+      // The replaced channel's fate no longer matters.
+    }
+  }
 }

@@ -1,0 +1,7 @@
+import type { DebugLog } from '../ports';
+
+export const webDebugLog = {
+  log(line: string) {
+    console.log(line);
+  },
+} satisfies DebugLog;

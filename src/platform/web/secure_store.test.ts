@@ -1,0 +1,129 @@
+import { webcrypto } from 'node:crypto';
+import { TextDecoder, TextEncoder } from 'node:util';
+
+import { fakeIndexedDB, type FakeIndexedDB } from '../../../test/fake_indexeddb';
+import { createWebSecureStore, webSecureStore } from './secure_store';
+
+// jsdom has no IndexedDB, no WebCrypto subtle API and no text encoding:
+// Node's stand in, and a Map-backed IndexedDB is passed to the store directly.
+Object.assign(globalThis, { TextEncoder, TextDecoder });
+
+const crypto = webcrypto as unknown as Crypto;
+const TOKEN = 'tok_9f8e7d6c5b4a39281706';
+
+const bytesOf = (value: unknown): Uint8Array => {
+  if (ArrayBuffer.isView(value))
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return new Uint8Array(value as ArrayBuffer);
+};
+
+let idb: FakeIndexedDB;
+const makeStore = () =>
+  createWebSecureStore({ indexedDB: () => idb.factory, crypto: () => crypto });
+const secrets = () => idb.contents.get('qx-driver-secure')!.get('secrets')!;
+const keys = () => idb.contents.get('qx-driver-secure')!.get('keys')!;
+
+beforeEach(() => {
+  idb = fakeIndexedDB();
+});
+
+describe('webSecureStore', () => {
+  it('round-trips, deletes and gives null for a missing key', async () => {
+    const store = makeStore();
+    expect(await store.get('driver.token')).toBeNull();
+    await store.set('driver.token', TOKEN);
+    expect(await store.get('driver.token')).toBe(TOKEN);
+    await store.delete('driver.token');
+    expect(await store.get('driver.token')).toBeNull();
+    expect(secrets().size).toBe(0);
+  });
+
+  it('stores only ciphertext, with a fresh IV on every write', async () => {
+    const store = makeStore();
+    await store.set('driver.token', TOKEN);
+    const first = secrets().get('driver.token') as { iv: Uint8Array; data: ArrayBuffer };
+    await store.set('driver.token', TOKEN);
+    const second = secrets().get('driver.token') as { iv: Uint8Array; data: ArrayBuffer };
+
+    const clear = new TextEncoder().encode(TOKEN);
+    for (const record of [first, second]) {
+      const stored = bytesOf(record.data);
+      expect(stored.length).toBeGreaterThanOrEqual(clear.length);
+      expect(Buffer.from(stored).includes(Buffer.from(clear))).toBe(false);
+      expect(Buffer.from(stored).toString('latin1')).not.toContain(TOKEN);
+      expect(JSON.stringify(record)).not.toContain(TOKEN);
+    }
+    expect(bytesOf(first.iv)).toHaveLength(12);
+    expect(Buffer.from(bytesOf(first.iv)).equals(Buffer.from(bytesOf(second.iv)))).toBe(false);
+  });
+
+  it('keeps a non-extractable AES-GCM key that a later start reuses', async () => {
+    await makeStore().set('driver.token', TOKEN);
+    expect(keys().size).toBe(1);
+    const key = [...keys().values()][0] as CryptoKey;
+    expect(key.extractable).toBe(false);
+    expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+    await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+
+    expect(await makeStore().get('driver.token')).toBe(TOKEN);
+    expect(keys().size).toBe(1);
+  });
+
+  it('gives null and drops the record when its key is gone', async () => {
+    await makeStore().set('driver.token', TOKEN);
+    keys().clear();
+    expect(await makeStore().get('driver.token')).toBeNull();
+    expect(secrets().has('driver.token')).toBe(false);
+  });
+
+  it('does not decrypt a record moved under another name', async () => {
+    const store = makeStore();
+    await store.set('driver.token', TOKEN);
+    secrets().set('driver.other', secrets().get('driver.token'));
+    expect(await store.get('driver.other')).toBeNull();
+    expect(await store.get('driver.token')).toBe(TOKEN);
+  });
+
+  it.each([
+    [
+      'no IndexedDB',
+      () => createWebSecureStore({ indexedDB: () => undefined, crypto: () => crypto }),
+      /no IndexedDB/,
+    ],
+    [
+      'no WebCrypto',
+      () => createWebSecureStore({ indexedDB: () => idb.factory, crypto: () => undefined }),
+      /WebCrypto/,
+    ],
+    ['the default store under jsdom', () => webSecureStore, /no IndexedDB/],
+  ])('fails every operation clearly with %s', async (_case, make, message) => {
+    const store = make();
+    await expect(store.get('driver.token')).rejects.toThrow(message);
+    await expect(store.set('driver.token', TOKEN)).rejects.toThrow(
+      /^Secure storage is unavailable/,
+    );
+    await expect(store.delete('driver.token')).rejects.toThrow(message);
+  });
+
+  it('fails when IndexedDB refuses to open, and tries again on the next operation', async () => {
+    const store = makeStore();
+    idb.failOpens(new DOMException('The user denied permission', 'UnknownError'));
+    const error: Error = await store.set('driver.token', TOKEN).then(
+      () => new Error('resolved'),
+      (e: Error) => e,
+    );
+    expect(error.message).toMatch(/^Secure storage is unavailable: IndexedDB cannot be opened/);
+    expect(error.message).not.toContain(TOKEN);
+
+    idb.failOpens(undefined);
+    await store.set('driver.token', TOKEN);
+    expect(await store.get('driver.token')).toBe(TOKEN);
+  });
+
+  it('gives two tabs starting together one shared key', async () => {
+    const [tabA, tabB] = [makeStore(), makeStore()];
+    await Promise.all([tabA.set('driver.token', TOKEN), tabB.get('driver.token')]);
+    expect(keys().size).toBe(1);
+    expect(await tabB.get('driver.token')).toBe(TOKEN);
+  });
+});

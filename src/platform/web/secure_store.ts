@@ -1,0 +1,218 @@
+import type { SecureStore } from '../ports';
+
+// The browser has no platform keystore, so secrets are sealed with AES-GCM
+// under a key that WebCrypto generated as non-extractable: script can use it
+// but never read it, and it is kept in IndexedDB as a CryptoKey object. Only
+// ciphertext is stored; nothing goes to localStorage. Each record is bound to
+// its key name (additional data), so a record moved under another name does
+// not decrypt.
+
+const DB_VERSION = 1;
+const SECRETS = 'secrets';
+const KEYS = 'keys';
+const MASTER_KEY_ID = 'master';
+const IV_BYTES = 12;
+
+interface SealedRecord {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+export interface WebSecureStoreOptions {
+  indexedDB?: () => IDBFactory | undefined;
+  crypto?: () => Crypto | undefined;
+  dbName?: string;
+}
+
+interface Ready {
+  db: IDBDatabase;
+  crypto: Crypto;
+  key: CryptoKey;
+}
+
+const encode = (text: string) => new TextEncoder().encode(text);
+
+const unavailable = (why: string): Error => new Error(`Secure storage is unavailable: ${why}`);
+
+/** Runs one request in its own transaction and resolves once the transaction has committed. */
+function inTransaction<T>(
+  db: IDBDatabase,
+  storeName: string,
+  mode: IDBTransactionMode,
+  body: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(storeName, mode);
+    const request = body(tx.objectStore(storeName));
+    tx.oncomplete = () => resolve(request.result);
+    tx.onerror = () =>
+      reject(tx.error ?? request.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function isAesKey(value: unknown): value is CryptoKey {
+  const key = value as Partial<CryptoKey> | null | undefined;
+  return (
+    typeof key === 'object' &&
+    key !== null &&
+    key.type === 'secret' &&
+    key.algorithm?.name === 'AES-GCM'
+  );
+}
+
+// By tag rather than instanceof, which fails for buffers from another realm.
+const isArrayBuffer = (value: unknown): value is ArrayBuffer =>
+  Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+
+function isSealedRecord(value: unknown): value is SealedRecord {
+  const record = value as Partial<SealedRecord> | null | undefined;
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    ArrayBuffer.isView(record.iv) &&
+    record.iv.byteLength === IV_BYTES &&
+    (isArrayBuffer(record.data) || ArrayBuffer.isView(record.data))
+  );
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.open(name, DB_VERSION);
+    } catch (error) {
+      reject(unavailable(`IndexedDB cannot be opened (${String(error)})`));
+      return;
+    }
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(SECRETS)) db.createObjectStore(SECRETS);
+      if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () =>
+      reject(unavailable(`IndexedDB cannot be opened (${String(request.error)})`));
+  });
+}
+
+/**
+ * Keeps the stored key when there is one, else stores `candidate`. Reading and
+ * adding in one transaction means two tabs starting together still end up
+ * sharing one key.
+ */
+function keepOrAddKey(db: IDBDatabase, candidate: CryptoKey): Promise<CryptoKey> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(KEYS, 'readwrite');
+    const store = tx.objectStore(KEYS);
+    let chosen = candidate;
+    const existing = store.get(MASTER_KEY_ID);
+    existing.onsuccess = () => {
+      if (isAesKey(existing.result)) chosen = existing.result;
+      else store.put(candidate, MASTER_KEY_ID);
+    };
+    tx.oncomplete = () => resolve(chosen);
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+async function loadKey(db: IDBDatabase, crypto: Crypto): Promise<CryptoKey> {
+  const stored: unknown = await inTransaction(db, KEYS, 'readonly', (store) =>
+    store.get(MASTER_KEY_ID),
+  );
+  if (isAesKey(stored)) return stored;
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  return keepOrAddKey(db, fresh);
+}
+
+export function createWebSecureStore(options: WebSecureStoreOptions = {}): SecureStore {
+  const getFactory =
+    options.indexedDB ?? (() => (typeof indexedDB === 'undefined' ? undefined : indexedDB));
+  const getCrypto = options.crypto ?? (() => (typeof crypto === 'undefined' ? undefined : crypto));
+  const dbName = options.dbName ?? 'qx-driver-secure';
+  let ready: Promise<Ready> | undefined;
+
+  const prepare = async (): Promise<Ready> => {
+    const factory = getFactory();
+    if (factory === undefined || factory === null)
+      throw unavailable('this browser has no IndexedDB');
+    const webCrypto = getCrypto();
+    if (webCrypto?.subtle === undefined) {
+      throw unavailable(
+        'WebCrypto is missing (the page must be served over HTTPS or from localhost)',
+      );
+    }
+    const db = await openDatabase(factory, dbName);
+    // Another tab upgrading the database, or the browser closing it, ends this
+    // connection; the next operation opens a new one.
+    db.onversionchange = () => {
+      db.close();
+      ready = undefined;
+    };
+    db.onclose = () => {
+      ready = undefined;
+    };
+    const key = await loadKey(db, webCrypto);
+    return { db, crypto: webCrypto, key };
+  };
+
+  const whenReady = (): Promise<Ready> => {
+    // A failed start is forgotten so that the next operation tries again.
+    ready ??= prepare().catch((error: unknown) => {
+      ready = undefined;
+      throw error;
+    });
+    return ready;
+  };
+
+  const remove = (db: IDBDatabase, name: string) =>
+    inTransaction(db, SECRETS, 'readwrite', (store) => store.delete(name));
+
+  return {
+    async get(name) {
+      const { db, crypto: webCrypto, key } = await whenReady();
+      const record: unknown = await inTransaction(db, SECRETS, 'readonly', (store) =>
+        store.get(name),
+      );
+      if (record === undefined) return null;
+      if (isSealedRecord(record)) {
+        try {
+          const plain = await webCrypto.subtle.decrypt(
+            { name: 'AES-GCM', iv: record.iv as BufferSource, additionalData: encode(name) },
+            key,
+            record.data as BufferSource,
+          );
+          return new TextDecoder().decode(plain);
+        } catch {
+          // Sealed under a key that is gone (site data partly cleared) or
+          // damaged: it can never be read again, so it goes.
+        }
+      }
+      await remove(db, name);
+      return null;
+    },
+
+    async set(name, value) {
+      const { db, crypto: webCrypto, key } = await whenReady();
+      const iv = webCrypto.getRandomValues(new Uint8Array(IV_BYTES));
+      const data = await webCrypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encode(name) },
+        key,
+        encode(value),
+      );
+      const record: SealedRecord = { iv, data };
+      await inTransaction(db, SECRETS, 'readwrite', (store) => store.put(record, name));
+    },
+
+    async delete(name) {
+      const { db } = await whenReady();
+      await remove(db, name);
+    },
+  } satisfies SecureStore;
+}
+
+export const webSecureStore = createWebSecureStore() satisfies SecureStore;

@@ -1,0 +1,100 @@
+import type { SocketHandlers } from '../ports';
+import { webSockets } from './socket';
+
+class FakeBrowserSocket {
+  static instances: FakeBrowserSocket[] = [];
+  binaryType = 'blob';
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  readonly closes: (number | undefined)[] = [];
+
+  constructor(
+    readonly url: string,
+    readonly protocols?: string | string[],
+  ) {
+    FakeBrowserSocket.instances.push(this);
+  }
+
+  close(code?: number): void {
+    this.closes.push(code);
+  }
+}
+
+function recorder() {
+  const events: unknown[][] = [];
+  const handlers: SocketHandlers = {
+    onMessage: (message) => events.push(['message', message]),
+    onError: () => events.push(['error']),
+    onEnd: () => events.push(['end']),
+  };
+  return { events, handlers };
+}
+
+describe('webSockets', () => {
+  const realWebSocket = globalThis.WebSocket;
+  const url = 'wss://api.example.com/ws?tenantId=quillon&role=admin';
+
+  beforeEach(() => {
+    FakeBrowserSocket.instances = [];
+    globalThis.WebSocket = FakeBrowserSocket as unknown as typeof WebSocket;
+  });
+  afterEach(() => {
+    globalThis.WebSocket = realWebSocket;
+  });
+
+  it('carries the bearer token as a second subprotocol and asks for binary frames as ArrayBuffers', () => {
+    webSockets.open(url, { Authorization: 'Bearer abc.DEF-123_x' });
+    const [socket] = FakeBrowserSocket.instances;
+    expect(socket.url).toBe(url);
+    expect(socket.protocols).toEqual(['qx-driver', 'bearer.abc.DEF-123_x']);
+    expect(socket.binaryType).toBe('arraybuffer');
+  });
+
+  it('offers only the app protocol when there is no Authorization header', () => {
+    webSockets.open(url, {});
+    expect(FakeBrowserSocket.instances[0].protocols).toEqual(['qx-driver']);
+  });
+
+  it.each(['abc=', 'a/b', 'a:b', 'a b', 'tøken', ''])(
+    'refuses at once the token %j that a subprotocol cannot carry, without naming it',
+    (token) => {
+      let thrown: unknown;
+      try {
+        webSockets.open(url, { Authorization: `Bearer ${token}` });
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(Error);
+      if (token !== '') expect(String((thrown as Error).message)).not.toContain(token);
+      expect(FakeBrowserSocket.instances).toEqual([]);
+    },
+  );
+
+  it('passes messages, the error and the end to each subscription until it is cancelled', () => {
+    const channel = webSockets.open(url, { Authorization: 'Bearer t' });
+    const [socket] = FakeBrowserSocket.instances;
+    const kept = recorder();
+    const cancelled = recorder();
+    channel.subscribe(kept.handlers);
+    channel.subscribe(cancelled.handlers).cancel();
+
+    const bytes = new ArrayBuffer(2);
+    socket.onmessage?.({ data: '{"type":"new_order"}' });
+    socket.onmessage?.({ data: bytes });
+    socket.onerror?.({});
+    socket.onclose?.({ code: 1006 });
+    expect(kept.events).toEqual([
+      ['message', '{"type":"new_order"}'],
+      ['message', bytes],
+      ['error'],
+      ['end'],
+    ]);
+    expect(cancelled.events).toEqual([]);
+  });
+
+  it('closes with the given code', () => {
+    webSockets.open(url, { Authorization: 'Bearer t' }).close(1000);
+    expect(FakeBrowserSocket.instances[0].closes).toEqual([1000]);
+  });
+});

@@ -1,0 +1,183 @@
+// The few IndexedDB calls the web secure store makes, over Maps, for Jest's
+// jsdom (which has no IndexedDB). Events fire asynchronously as in browsers,
+// values are copied on the way in and out like structured cloning, and
+// `contents` exposes what is stored so tests can inspect the raw records.
+
+type Store = Map<IDBValidKey, unknown>;
+type Handler = ((this: unknown, event: Event) => unknown) | null;
+
+/** Copies values the way structured cloning would for the kinds used here; other objects (CryptoKey) stay shared. */
+function copy(value: unknown): unknown {
+  if (Object.prototype.toString.call(value) === '[object ArrayBuffer]')
+    return (value as ArrayBuffer).slice(0);
+  if (ArrayBuffer.isView(value)) {
+    const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
+    return Object.prototype.toString.call(value) === '[object Uint8Array]' ? bytes : bytes.buffer;
+  }
+  if (
+    value !== null &&
+    typeof value === 'object' &&
+    Object.getPrototypeOf(value) === Object.prototype
+  ) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copy(v)]));
+  }
+  return value;
+}
+
+const later = (fn: () => void) => setTimeout(fn, 0);
+
+class FakeRequest<T = unknown> {
+  result: T | undefined;
+  error: DOMException | null = null;
+  onsuccess: Handler = null;
+  onerror: Handler = null;
+  onupgradeneeded: Handler = null;
+  onblocked: Handler = null;
+  fire(name: 'success' | 'error' | 'upgradeneeded') {
+    const handler = this[`on${name}`];
+    handler?.call(this, { type: name, target: this } as unknown as Event);
+  }
+}
+
+/** Transactions of one database run one after another, in the order they were created. */
+class Scheduler {
+  private tail: Promise<void> = Promise.resolve();
+  enqueue(run: (finish: () => void) => void) {
+    this.tail = this.tail.then(() => new Promise<void>((finish) => run(finish)));
+  }
+}
+
+class FakeTransaction {
+  error: DOMException | null = null;
+  oncomplete: Handler = null;
+  onerror: Handler = null;
+  onabort: Handler = null;
+  private pending = 0;
+  private started = false;
+  private finished = false;
+  private readonly waiting: (() => void)[] = [];
+  private finish: () => void = () => undefined;
+
+  constructor(
+    scheduler: Scheduler,
+    private readonly stores: Map<string, Store>,
+    private readonly names: readonly string[],
+    private readonly mode: IDBTransactionMode,
+  ) {
+    scheduler.enqueue((finish) => {
+      this.finish = finish;
+      this.started = true;
+      this.waiting.splice(0).forEach(later);
+      // A transaction with no requests still completes.
+      this.maybeComplete();
+    });
+  }
+
+  objectStore(name: string) {
+    const store = this.stores.get(name);
+    if (store === undefined || !this.names.includes(name))
+      throw new DOMException(`No store ${name}`, 'NotFoundError');
+    const run = (op: () => unknown, writes: boolean) => {
+      if (this.finished) throw new DOMException('Transaction finished', 'TransactionInactiveError');
+      if (writes && this.mode === 'readonly')
+        throw new DOMException('Read-only transaction', 'ReadOnlyError');
+      const request = new FakeRequest();
+      this.pending++;
+      const execute = () => {
+        request.result = op();
+        request.fire('success');
+        this.pending--;
+        this.maybeComplete();
+      };
+      if (this.started) later(execute);
+      else this.waiting.push(execute);
+      return request as unknown as IDBRequest;
+    };
+    return {
+      get: (key: IDBValidKey) => run(() => copy(store.get(key)), false),
+      put: (value: unknown, key: IDBValidKey) =>
+        run(() => (store.set(key, copy(value)), key), true),
+      delete: (key: IDBValidKey) => run(() => (store.delete(key), undefined), true),
+    };
+  }
+
+  private maybeComplete() {
+    later(() => {
+      if (this.finished || this.pending > 0) return;
+      this.finished = true;
+      this.oncomplete?.call(this, { type: 'complete' } as Event);
+      this.finish();
+    });
+  }
+}
+
+class FakeDatabase {
+  onversionchange: Handler = null;
+  onclose: Handler = null;
+  closed = false;
+  constructor(
+    private readonly stores: Map<string, Store>,
+    private readonly scheduler: Scheduler,
+  ) {}
+
+  get objectStoreNames() {
+    return { contains: (name: string) => this.stores.has(name) };
+  }
+  createObjectStore(name: string) {
+    this.stores.set(name, new Map());
+  }
+  transaction(names: string | string[], mode: IDBTransactionMode = 'readonly') {
+    if (this.closed) throw new DOMException('Database closed', 'InvalidStateError');
+    return new FakeTransaction(
+      this.scheduler,
+      this.stores,
+      typeof names === 'string' ? [names] : names,
+      mode,
+    );
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+export interface FakeIndexedDB {
+  factory: IDBFactory;
+  /** database name → object store name → key → stored value */
+  contents: Map<string, Map<string, Store>>;
+  /** Makes every following open fail with `error`, as a browser with storage blocked does; undefined lets opens succeed again. */
+  failOpens(error: DOMException | undefined): void;
+}
+
+export function fakeIndexedDB(): FakeIndexedDB {
+  const contents = new Map<string, Map<string, Store>>();
+  const schedulers = new Map<string, Scheduler>();
+  let openError: DOMException | undefined;
+  const factory = {
+    open(name: string) {
+      const request = new FakeRequest<FakeDatabase>();
+      later(() => {
+        if (openError !== undefined) {
+          request.error = openError;
+          request.fire('error');
+          return;
+        }
+        const isNew = !contents.has(name);
+        if (isNew) {
+          contents.set(name, new Map());
+          schedulers.set(name, new Scheduler());
+        }
+        request.result = new FakeDatabase(contents.get(name)!, schedulers.get(name)!);
+        if (isNew) request.fire('upgradeneeded');
+        request.fire('success');
+      });
+      return request;
+    },
+  };
+  return {
+    factory: factory as unknown as IDBFactory,
+    contents,
+    failOpens(error) {
+      openError = error;
+    },
+  };
+}
