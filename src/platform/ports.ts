@@ -89,6 +89,11 @@ export interface PositionStreamSettings {
 
 export interface PositionSubscription {
   cancel(): Promise<void>;
+  /**
+   * Present where the platform starts the stream asynchronously: settles once
+   * fixes are on their way, rejects when the platform refused to start it.
+   */
+  readonly started?: Promise<void>;
 }
 
 export interface PositionStream {

@@ -1,10 +1,50 @@
-// Placeholder with the agreed surface; the offline queue replaces it.
 import type { PreferencesStore } from '../platform/ports';
 import type { ApiService } from './api_service';
 import { Observable } from './observable';
 
+/** One queued fix: "lat", "lng", then "accuracy", "speed", "heading" (null or absent when unknown). */
 export type FixRecord = Record<string, unknown>;
 
+export const KEY_LOCATION_QUEUE = 'driver.locationQueue';
+export const QUEUE_CAP = 60;
+
+interface SendableFix {
+  lat: number;
+  lng: number;
+  accuracy?: number;
+  speed?: number;
+  heading?: number;
+}
+
+const isJsonObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+function optionalNumber(record: FixRecord, key: string): number | undefined | 'invalid' {
+  const value = record[key];
+  if (value === undefined || value === null) return undefined;
+  return isNumber(value) ? value : 'invalid';
+}
+
+/** The post arguments of a record, or undefined when the record can never be posted. */
+function readFix(record: FixRecord): SendableFix | undefined {
+  const { lat, lng } = record;
+  if (!isNumber(lat) || !isNumber(lng)) return undefined;
+  const accuracy = optionalNumber(record, 'accuracy');
+  const speed = optionalNumber(record, 'speed');
+  const heading = optionalNumber(record, 'heading');
+  if (accuracy === 'invalid' || speed === 'invalid' || heading === 'invalid') return undefined;
+  return { lat, lng, accuracy, speed, heading };
+}
+
+/**
+ * Fixes whose live post failed, kept in the preferences so they survive a
+ * restart and sent oldest first by a later flush. Records are removed by
+ * identity: two fixes with equal values are two entries, and the cap may drop
+ * a record while its post is in flight.
+ */
 export class SyncQueue extends Observable {
   pending: FixRecord[] = [];
   flushing = false;
@@ -20,8 +60,66 @@ export class SyncQueue extends Observable {
     return this.pending.length;
   }
 
-  async load(): Promise<void> {}
-  async enqueueLocation(_record: FixRecord): Promise<void> {}
-  async persist(): Promise<void> {}
-  async flush(): Promise<void> {}
+  /** Bad stored text is skipped silently; the next persist overwrites it. */
+  async load(): Promise<void> {
+    const prefs = await this.preferences.obtain();
+    const text = prefs.getString(KEY_LOCATION_QUEUE);
+    if (text === undefined || text === '') return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(parsed)) return;
+    // No cap here: a longer stored list is trimmed by the next enqueue.
+    this.pending = parsed.filter(isJsonObject).map((element) => ({ ...element }));
+    this.notifyListeners();
+  }
+
+  /** A store failure reaches the caller; the record then stays in memory only. */
+  async enqueueLocation(record: FixRecord): Promise<void> {
+    this.pending.push(record);
+    if (this.pending.length > QUEUE_CAP) this.pending.splice(0, this.pending.length - QUEUE_CAP);
+    await this.persist();
+    this.notifyListeners();
+  }
+
+  /** Writes the list as it stands now, so the stored text follows the latest change. */
+  async persist(): Promise<void> {
+    const prefs = await this.preferences.obtain();
+    await prefs.setString(KEY_LOCATION_QUEUE, JSON.stringify(this.pending));
+  }
+
+  /**
+   * Sends a snapshot of the queue in order and stops quietly at the first
+   * failed post or store; the failed record stays at the head for the next
+   * flush. Fixes enqueued meanwhile wait for a later flush. Never rejects.
+   */
+  async flush(): Promise<void> {
+    if (this.flushing || this.pending.length === 0) return;
+    this.flushing = true;
+    try {
+      for (const record of [...this.pending]) {
+        const fix = readFix(record);
+        // A record that can never be posted is dropped rather than left at the
+        // head, where it would hold back every valid fix queued after it.
+        if (fix !== undefined) {
+          await this.api.postLocation(fix.lat, fix.lng, fix.accuracy, fix.speed, fix.heading);
+        }
+        this.removeRecord(record);
+        await this.persist();
+        this.notifyListeners();
+      }
+    } catch {
+      // The record stays queued; the next accepted live fix starts another flush.
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private removeRecord(record: FixRecord): void {
+    const index = this.pending.indexOf(record);
+    if (index >= 0) this.pending.splice(index, 1);
+  }
 }

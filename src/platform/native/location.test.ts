@@ -1,0 +1,195 @@
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+
+import { TRACKING_SETTINGS } from '../../services/location_service';
+import type { PositionFix } from '../ports';
+import { LOCATION_TASK, nativeLocation } from './location';
+
+jest.mock('expo-location', () => ({
+  Accuracy: jest.requireActual('expo-location/build/Location.types').LocationAccuracy,
+  hasServicesEnabledAsync: jest.fn(async () => true),
+  requestForegroundPermissionsAsync: jest.fn(),
+  requestBackgroundPermissionsAsync: jest.fn(),
+  startLocationUpdatesAsync: jest.fn(async () => undefined),
+  stopLocationUpdatesAsync: jest.fn(async () => undefined),
+  hasStartedLocationUpdatesAsync: jest.fn(async () => false),
+}));
+jest.mock('expo-task-manager', () => ({ defineTask: jest.fn() }));
+
+const mocked = Location as jest.Mocked<typeof Location>;
+const defineTask = TaskManager.defineTask as jest.MockedFunction<typeof TaskManager.defineTask>;
+
+// Captured before any test clears the mocks: the module defined it when it loaded.
+const [taskName, executor] = defineTask.mock.calls[0];
+const runTask = (body: { data?: unknown; error?: { code: string; message: string } | null }) =>
+  executor({
+    data: body.data,
+    error: body.error ?? null,
+    executionInfo: { eventId: '1', taskName: LOCATION_TASK },
+  });
+
+const coords = (over: Partial<Location.LocationObjectCoords>): Location.LocationObjectCoords => ({
+  latitude: 51.5,
+  longitude: -0.12,
+  altitude: 30,
+  accuracy: 4,
+  altitudeAccuracy: 2,
+  heading: 90,
+  speed: 3,
+  ...over,
+});
+
+function open() {
+  const fixes: PositionFix[] = [];
+  const errors: unknown[] = [];
+  const subscription = nativeLocation.openPositionStream(TRACKING_SETTINGS).subscribe(
+    (fix) => fixes.push(fix),
+    (error) => errors.push(error),
+  );
+  return { subscription, fixes, errors };
+}
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('nativeLocation task', () => {
+  it('defines the location task when the module loads', () => {
+    expect(taskName).toBe('qx-driver-location');
+    expect(typeof executor).toBe('function');
+  });
+
+  it('stops updates that an earlier run left registered, once, at load', async () => {
+    let location!: typeof Location;
+    jest.isolateModules(() => {
+      location = jest.requireMock<typeof Location>('expo-location');
+      (location.hasStartedLocationUpdatesAsync as jest.Mock).mockResolvedValueOnce(true);
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('./location');
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(location.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(location.stopLocationUpdatesAsync).toHaveBeenCalledWith(LOCATION_TASK);
+  });
+});
+
+describe('nativeLocation permissions', () => {
+  it.each([
+    [{ granted: true, canAskAgain: true, status: 'granted' }, 'granted'],
+    [{ granted: false, canAskAgain: true, status: 'denied' }, 'denied'],
+    [{ granted: false, canAskAgain: true, status: 'undetermined' }, 'denied'],
+    [{ granted: false, canAskAgain: false, status: 'denied' }, 'permanentlyDenied'],
+  ])('maps the answer %o to %s for both requests', async (response, status) => {
+    mocked.requestForegroundPermissionsAsync.mockResolvedValueOnce(response as never);
+    mocked.requestBackgroundPermissionsAsync.mockResolvedValueOnce(response as never);
+    await expect(nativeLocation.requestForegroundPermission()).resolves.toBe(status);
+    await expect(nativeLocation.requestBackgroundPermission()).resolves.toBe(status);
+    expect(mocked.requestForegroundPermissionsAsync).toHaveBeenCalledWith();
+    expect(mocked.requestBackgroundPermissionsAsync).toHaveBeenCalledWith();
+  });
+
+  it('asks whether location services are on', async () => {
+    mocked.hasServicesEnabledAsync.mockResolvedValueOnce(false);
+    await expect(nativeLocation.isServiceEnabled()).resolves.toBe(false);
+  });
+});
+
+describe('nativeLocation stream', () => {
+  it('starts the task under the foreground service with the exact options', async () => {
+    const { subscription } = open();
+    await subscription.started;
+    expect(mocked.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(mocked.startLocationUpdatesAsync.mock.calls[0]).toStrictEqual([
+      'qx-driver-location',
+      {
+        accuracy: 4,
+        distanceInterval: 20,
+        timeInterval: 10000,
+        foregroundService: {
+          notificationTitle: 'QX Driver — on shift',
+          notificationBody: 'Sharing your location with the kitchen',
+          killServiceOnDestroy: false,
+        },
+      },
+    ]);
+    await subscription.cancel();
+  });
+
+  it('passes a notification colour as #AARRGGBB when one is given', async () => {
+    const settings = {
+      ...TRACKING_SETTINGS,
+      foregroundService: { ...TRACKING_SETTINGS.foregroundService, color: 0xffe11d2b },
+    };
+    const subscription = nativeLocation
+      .openPositionStream(settings)
+      .subscribe(jest.fn(), jest.fn());
+    await subscription.started;
+    expect(
+      mocked.startLocationUpdatesAsync.mock.calls[0][1]?.foregroundService?.notificationColor,
+    ).toBe('#FFE11D2B');
+    await subscription.cancel();
+  });
+
+  it('delivers each location of a task run, leaving unknown values out', async () => {
+    const { subscription, fixes } = open();
+    await subscription.started;
+    await runTask({
+      data: {
+        locations: [
+          { coords: coords({}), timestamp: 1 },
+          { coords: coords({ speed: null, heading: null, accuracy: null }), timestamp: 2 },
+        ],
+      },
+    });
+    expect(fixes).toStrictEqual([
+      { latitude: 51.5, longitude: -0.12, accuracy: 4, speed: 3, heading: 90 },
+      { latitude: 51.5, longitude: -0.12 },
+    ]);
+    await subscription.cancel();
+  });
+
+  it('hands a task error to the error handler and keeps delivering', async () => {
+    const { subscription, fixes, errors } = open();
+    await subscription.started;
+    const error = { code: 'E_LOCATION', message: 'provider lost' };
+    await runTask({ error });
+    await runTask({ data: { locations: [{ coords: coords({}), timestamp: 3 }] } });
+    expect(errors).toEqual([error]);
+    expect(fixes).toHaveLength(1);
+    await subscription.cancel();
+  });
+
+  it('stops the updates on cancel and drops fixes that arrive afterwards', async () => {
+    const { subscription, fixes } = open();
+    await subscription.started;
+    mocked.hasStartedLocationUpdatesAsync.mockResolvedValueOnce(true);
+    await subscription.cancel();
+    expect(mocked.stopLocationUpdatesAsync).toHaveBeenCalledWith('qx-driver-location');
+    await runTask({ data: { locations: [{ coords: coords({}), timestamp: 4 }] } });
+    expect(fixes).toEqual([]);
+  });
+
+  it('lets a cancel that overtakes the start stop the updates only after they started', async () => {
+    let finishStart!: () => void;
+    mocked.startLocationUpdatesAsync.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (finishStart = resolve)),
+    );
+    const { subscription } = open();
+    await new Promise((resolve) => setImmediate(resolve));
+    const cancelling = subscription.cancel();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(mocked.hasStartedLocationUpdatesAsync).not.toHaveBeenCalled();
+    mocked.hasStartedLocationUpdatesAsync.mockResolvedValueOnce(true);
+    finishStart();
+    await cancelling;
+    expect(mocked.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a refused start through started and delivers nothing', async () => {
+    mocked.startLocationUpdatesAsync.mockRejectedValueOnce(
+      new Error('foreground service not allowed'),
+    );
+    const { subscription, fixes } = open();
+    await expect(subscription.started).rejects.toThrow('foreground service not allowed');
+    await runTask({ data: { locations: [{ coords: coords({}), timestamp: 5 }] } });
+    expect(fixes).toEqual([]);
+  });
+});

@@ -1,0 +1,130 @@
+// Fixes come from a task-manager location task rather than watchPositionAsync: only the task runs
+// under expo-location's foreground service, which keeps fixes coming with the screen off.
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+
+import type {
+  LocationPlatform,
+  PermissionStatus,
+  PositionFix,
+  PositionStreamSettings,
+  PositionSubscription,
+} from '../ports';
+
+export const LOCATION_TASK = 'qx-driver-location';
+
+interface Handlers {
+  onFix(fix: PositionFix): unknown;
+  onError(error: unknown): unknown;
+}
+
+// The handlers of the one open stream. The task may run in a process that
+// has no shift (the task manager restores registered tasks at launch); its
+// fixes then have nowhere to go and are dropped.
+let handlers: Handlers | undefined;
+
+// Android reports an unknown value as null (and the web build as null or NaN);
+// the port wants it left out.
+const known = (value: number | null | undefined): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+export function toPositionFix(coords: Location.LocationObjectCoords): PositionFix {
+  const fix: PositionFix = { latitude: coords.latitude, longitude: coords.longitude };
+  const accuracy = known(coords.accuracy);
+  const speed = known(coords.speed);
+  const heading = known(coords.heading);
+  if (accuracy !== undefined) fix.accuracy = accuracy;
+  if (speed !== undefined) fix.speed = speed;
+  if (heading !== undefined) fix.heading = heading;
+  return fix;
+}
+
+interface LocationTaskData {
+  locations?: Location.LocationObject[];
+}
+
+// Defined when the module loads, not in a component: a task started in an
+// earlier run may fire in a headless start of the app, before any UI exists.
+TaskManager.defineTask<LocationTaskData>(LOCATION_TASK, async ({ data, error }) => {
+  const current = handlers;
+  if (current === undefined) return;
+  if (error) {
+    current.onError(error);
+    return;
+  }
+  for (const location of data?.locations ?? []) current.onFix(toPositionFix(location.coords));
+});
+
+async function stopUpdates(): Promise<void> {
+  if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)) {
+    await Location.stopLocationUpdatesAsync(LOCATION_TASK);
+  }
+}
+
+// A registered task outlives the process, but tracking never resumes by itself
+// after a restart: whatever an earlier run left behind is stopped before this
+// run opens its own stream.
+const leftoverStopped: Promise<void> = stopUpdates().catch(() => undefined);
+
+/** ARGB number to the "#AARRGGBB" text expo-location takes. */
+const argbText = (color: number): string =>
+  `#${(color >>> 0).toString(16).padStart(8, '0').toUpperCase()}`;
+
+// What expo-location cannot set keeps its own behaviour: the channel is named
+// after the app; the icon is the manifest's
+// "expo.modules.location.foreground_service_icon" entry, else the launcher
+// icon; no wake or Wi-Fi lock is taken; the system decides whether the
+// notification can be swiped away; the fused provider is always used (never
+// the legacy manager); altitude is simply not read.
+export function taskOptions(settings: PositionStreamSettings): Location.LocationTaskOptions {
+  const service = settings.foregroundService;
+  return {
+    accuracy: settings.accuracy === 'high' ? Location.Accuracy.High : Location.Accuracy.Balanced,
+    distanceInterval: settings.distanceFilterMeters,
+    timeInterval: settings.intervalMs,
+    foregroundService: {
+      notificationTitle: service.notificationTitle,
+      notificationBody: service.notificationText,
+      // Swiping the app away does not end the shift; only stop does.
+      killServiceOnDestroy: false,
+      ...(service.color === undefined ? {} : { notificationColor: argbText(service.color) }),
+    },
+  };
+}
+
+function toStatus(response: Location.PermissionResponse): PermissionStatus {
+  if (response.granted) return 'granted';
+  return response.canAskAgain ? 'denied' : 'permanentlyDenied';
+}
+
+export const nativeLocation = {
+  isServiceEnabled: () => Location.hasServicesEnabledAsync(),
+  async requestForegroundPermission() {
+    return toStatus(await Location.requestForegroundPermissionsAsync());
+  },
+  async requestBackgroundPermission() {
+    return toStatus(await Location.requestBackgroundPermissionsAsync());
+  },
+  openPositionStream: (settings: PositionStreamSettings) => ({
+    subscribe(onFix, onError): PositionSubscription {
+      const mine: Handlers = { onFix, onError };
+      handlers = mine;
+      const release = () => {
+        if (handlers === mine) handlers = undefined;
+      };
+      const started = leftoverStopped.then(() =>
+        Location.startLocationUpdatesAsync(LOCATION_TASK, taskOptions(settings)),
+      );
+      started.catch(release);
+      return {
+        started,
+        async cancel() {
+          release();
+          // A stop that overtook the start would leave the updates running.
+          await started.catch(() => undefined);
+          await stopUpdates();
+        },
+      };
+    },
+  }),
+} satisfies LocationPlatform;

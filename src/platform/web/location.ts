@@ -1,0 +1,83 @@
+// A browser has no background location and no foreground service: the background permission
+// reads as not granted, and fixes come from watchPosition only while the page is open.
+import type {
+  LocationPlatform,
+  PermissionStatus,
+  PositionFix,
+  PositionStreamSettings,
+  PositionSubscription,
+} from '../ports';
+
+// Browsers report an unknown speed or heading as null (heading also as NaN
+// while standing still); the port wants such a value left out.
+const known = (value: number | null | undefined): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+export function toPositionFix(coords: GeolocationCoordinates): PositionFix {
+  const fix: PositionFix = { latitude: coords.latitude, longitude: coords.longitude };
+  const accuracy = known(coords.accuracy);
+  const speed = known(coords.speed);
+  const heading = known(coords.heading);
+  if (accuracy !== undefined) fix.accuracy = accuracy;
+  if (speed !== undefined) fix.speed = speed;
+  if (heading !== undefined) fix.heading = heading;
+  return fix;
+}
+
+const geolocation = (): Geolocation | undefined =>
+  typeof navigator === 'undefined' ? undefined : (navigator.geolocation ?? undefined);
+
+async function queryGeolocationPermission(): Promise<PermissionState | undefined> {
+  try {
+    return (await navigator.permissions.query({ name: 'geolocation' })).state;
+  } catch {
+    // No Permissions API, or it does not know geolocation: ask by requesting a position.
+    return undefined;
+  }
+}
+
+// Only the browser's own prompt asks; it appears on the first position request.
+// An error other than a refusal (no fix yet, time-out) still means permission was given.
+function promptForPermission(geo: Geolocation): Promise<PermissionStatus> {
+  return new Promise((resolve) => {
+    geo.getCurrentPosition(
+      () => resolve('granted'),
+      (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : 'granted'),
+      { maximumAge: Infinity },
+    );
+  });
+}
+
+export const webLocation = {
+  async isServiceEnabled() {
+    return geolocation() !== undefined;
+  },
+  async requestForegroundPermission(): Promise<PermissionStatus> {
+    const geo = geolocation();
+    if (geo === undefined) return 'denied';
+    const state = await queryGeolocationPermission();
+    if (state === 'granted') return 'granted';
+    if (state === 'denied') return 'permanentlyDenied';
+    return promptForPermission(geo);
+  },
+  async requestBackgroundPermission(): Promise<PermissionStatus> {
+    return 'denied';
+  },
+  // The browser has no distance filter or update interval: every position it reports is delivered.
+  openPositionStream: (settings: PositionStreamSettings) => ({
+    subscribe(onFix, onError): PositionSubscription {
+      const geo = geolocation();
+      if (geo === undefined) throw new Error('Geolocation is not available in this browser');
+      const watchId = geo.watchPosition(
+        (position) => onFix(toPositionFix(position.coords)),
+        (error) => onError(error),
+        { enableHighAccuracy: settings.accuracy === 'high' },
+      );
+      return {
+        async cancel() {
+          geo.clearWatch(watchId);
+        },
+      };
+    },
+  }),
+} satisfies LocationPlatform;

@@ -1,0 +1,422 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { memoryLocation, type MemoryLocation } from '../platform/memory/location';
+import { memoryPreferences } from '../platform/memory/preferences';
+import { memorySecureStore } from '../platform/memory/secure_store';
+import type { PermissionStatus, PositionFix } from '../platform/ports';
+import { ApiService } from './api_service';
+import { LocationService, TRACKING_SETTINGS } from './location_service';
+import { SettingsService } from './settings_service';
+import { KEY_LOCATION_QUEUE, SyncQueue } from './sync_queue';
+
+type Call = ['postLocation', ...unknown[]] | ['setOnline'] | ['setOffline'];
+
+/** A REST client whose calls are recorded; `failing` names the operations that raise. */
+function fakeApi() {
+  const calls: Call[] = [];
+  const failing = new Set<string>();
+  const answer = async (call: Call) => {
+    calls.push(call);
+    if (failing.has(call[0])) throw new Error(`${call[0]} failed`);
+  };
+  const api = {
+    postLocation: (...args: unknown[]) => answer(['postLocation', ...args]),
+    setOnline: () => answer(['setOnline']),
+    setOffline: () => answer(['setOffline']),
+  };
+  return { api: api as unknown as ApiService, calls, failing };
+}
+
+const fix: PositionFix = {
+  latitude: 51.5,
+  longitude: -0.12,
+  accuracy: 4,
+  speed: 3.2,
+  heading: 180,
+};
+
+function setUp(location: MemoryLocation = memoryLocation()) {
+  const { api, calls, failing } = fakeApi();
+  const prefs = memoryPreferences();
+  const queue = new SyncQueue(api, prefs);
+  const service = new LocationService(api, queue, location);
+  const notified = jest.fn();
+  service.addListener(notified);
+  return { service, queue, prefs, location, calls, failing, notified };
+}
+
+const statusCalls = (calls: Call[]) =>
+  calls.filter(([name]) => name !== 'postLocation').map(([name]) => name);
+
+describe('LocationService.start', () => {
+  it('yields "gps_off" with location services off and asks for no permission', async () => {
+    const { service, location, calls, notified } = setUp(memoryLocation({ serviceEnabled: false }));
+    await expect(service.start()).resolves.toBe('gps_off');
+    expect(location.calls).toEqual(['isServiceEnabled']);
+    expect(service.tracking).toBe(false);
+    expect(calls).toEqual([]);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it.each<PermissionStatus>([
+    'denied',
+    'permanentlyDenied',
+    'restricted',
+    'limited',
+    'provisional',
+  ])(
+    'yields "denied_foreground" for a foreground answer of %s, without asking for background',
+    async (foreground) => {
+      const { service, location, calls } = setUp(memoryLocation({ foreground }));
+      await expect(service.start()).resolves.toBe('denied_foreground');
+      expect(location.calls).toEqual(['isServiceEnabled', 'requestForegroundPermission']);
+      expect(service.tracking).toBe(false);
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it.each<[PermissionStatus, string | undefined]>([
+    ['granted', undefined],
+    ['denied', 'background_denied'],
+    ['permanentlyDenied', 'background_denied'],
+    ['restricted', 'background_denied'],
+    ['limited', 'background_denied'],
+    ['provisional', 'background_denied'],
+  ])(
+    'with the background answer %s opens the stream, goes online and yields %s',
+    async (background, result) => {
+      const { service, location, calls, notified } = setUp(memoryLocation({ background }));
+      await expect(service.start()).resolves.toBe(result);
+      expect(service.tracking).toBe(true);
+      expect(location.openedWith).toEqual([TRACKING_SETTINGS]);
+      expect(location.openSubscriptions).toBe(1);
+      expect(calls).toEqual([['setOnline']]);
+      expect(notified).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('opens the stream with the shift settings', () => {
+    expect(TRACKING_SETTINGS).toEqual({
+      accuracy: 'high',
+      distanceFilterMeters: 20,
+      intervalMs: 10000,
+      forceLocationManager: false,
+      useMSLAltitude: false,
+      foregroundService: {
+        notificationTitle: 'QX Driver — on shift',
+        notificationText: 'Sharing your location with the kitchen',
+        notificationChannelName: 'Driver tracking',
+        notificationIcon: { name: 'ic_launcher', defType: 'mipmap' },
+        enableWakeLock: true,
+        enableWifiLock: false,
+        setOngoing: false,
+      },
+    });
+  });
+
+  it('stays on with the same result when going online fails', async () => {
+    const { service, failing } = setUp(memoryLocation({ background: 'denied' }));
+    failing.add('setOnline');
+    await expect(service.start()).resolves.toBe('background_denied');
+    expect(service.tracking).toBe(true);
+  });
+
+  it('does nothing while already tracking', async () => {
+    const { service, location, calls } = setUp();
+    await service.start();
+    const before = [location.calls.length, calls.length];
+    await expect(service.start()).resolves.toBeUndefined();
+    expect([location.calls.length, calls.length]).toEqual(before);
+    expect(location.openSubscriptions).toBe(1);
+  });
+
+  it.each(['serviceEnabled', 'foreground', 'background', 'streamStart'] as const)(
+    'lets the platform failing at %s reach the caller, with tracking off',
+    async (step) => {
+      const { service, location, calls } = setUp(
+        memoryLocation({ [step]: { fail: new Error('platform down') } }),
+      );
+      await expect(service.start()).rejects.toThrow('platform down');
+      expect(service.tracking).toBe(false);
+      expect(service.positionSubscription).toBeUndefined();
+      expect(location.openSubscriptions).toBe(0);
+      expect(calls).toEqual([]);
+    },
+  );
+});
+
+describe('LocationService fixes', () => {
+  async function tracking() {
+    const made = setUp();
+    await made.service.start();
+    made.calls.length = 0;
+    made.notified.mockClear();
+    return made;
+  }
+
+  it('posts a fix, sets lastFixAt and starts no flush while the queue is empty', async () => {
+    const { service, queue, location, calls, notified } = await tracking();
+    const flush = jest.spyOn(queue, 'flush');
+    await location.emitFix(fix);
+    expect(calls).toEqual([['postLocation', 51.5, -0.12, 4, 3.2, 180]]);
+    expect(service.lastFixAt).toBeInstanceOf(Date);
+    expect(flush).not.toHaveBeenCalled();
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('queues a fix whose post fails with all five keys in order, unknowns as null', async () => {
+    const { service, queue, prefs, location, failing, notified } = await tracking();
+    failing.add('postLocation');
+    await location.emitFix({ latitude: 51, longitude: 0, accuracy: 8, speed: Number.NaN });
+    expect(queue.pending).toHaveLength(1);
+    expect(Object.entries(queue.pending[0])).toEqual([
+      ['lat', 51],
+      ['lng', 0],
+      ['accuracy', 8],
+      ['speed', null],
+      ['heading', null],
+    ]);
+    expect(prefs.values.get(KEY_LOCATION_QUEUE)).toBe(
+      '[{"lat":51,"lng":0,"accuracy":8,"speed":null,"heading":null}]',
+    );
+    expect(service.lastFixAt).toBeUndefined();
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('never posts an unknown value: missing or NaN ones are left out', async () => {
+    const { location, calls } = await tracking();
+    await location.emitFix({ latitude: 1, longitude: 2, heading: Number.NaN });
+    expect(calls).toEqual([['postLocation', 1, 2, undefined, undefined, undefined]]);
+  });
+
+  it('starts one flush after an accepted fix while the queue holds records, without waiting for it', async () => {
+    const { service, queue, location, calls, failing } = await tracking();
+    failing.add('postLocation');
+    await location.emitFix({ ...fix, latitude: 1 });
+    await location.emitFix({ ...fix, latitude: 2 });
+    failing.delete('postLocation');
+    calls.length = 0;
+    const flush = jest.spyOn(queue, 'flush');
+
+    await location.emitFix({ ...fix, latitude: 3 });
+    expect(flush).toHaveBeenCalledTimes(1);
+    expect(service.lastFixAt).toBeInstanceOf(Date);
+    await flush.mock.results[0].value;
+    expect(calls.map((call) => call[1])).toEqual([3, 1, 2]);
+    expect(queue.count).toBe(0);
+  });
+
+  it('only notifies on a stream error; the next fix is posted', async () => {
+    const { service, location, calls, notified } = await tracking();
+    await location.emitError(new Error('provider lost'));
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(service.tracking).toBe(true);
+    expect(service.lastFixAt).toBeUndefined();
+    await location.emitFix(fix);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('keeps a fix in memory and notifies when storing it fails', async () => {
+    const { queue, prefs, location, failing, notified } = await tracking();
+    failing.add('postLocation');
+    prefs.failNext('set', new Error('disk full'));
+    await expect(location.emitFix(fix)).resolves.toBeUndefined();
+    expect(queue.count).toBe(1);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LocationService.stop', () => {
+  it('still notifies and reports offline while not tracking', async () => {
+    const { service, calls, notified } = setUp();
+    await service.stop();
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual([['setOffline']]);
+  });
+
+  it('closes the stream, reports offline and keeps lastFixAt', async () => {
+    const { service, location, calls, failing } = setUp();
+    await service.start();
+    await location.emitFix(fix);
+    const lastFixAt = service.lastFixAt;
+    failing.add('setOffline');
+    await expect(service.stop()).resolves.toBeUndefined();
+    expect(service.tracking).toBe(false);
+    expect(service.positionSubscription).toBeUndefined();
+    expect(location.openSubscriptions).toBe(0);
+    expect(service.lastFixAt).toBe(lastFixAt);
+    expect(statusCalls(calls)).toEqual(['setOnline', 'setOffline']);
+  });
+});
+
+describe('LocationService quick taps', () => {
+  it('never leaves a second stream open, nor one running after the last stop', async () => {
+    const location = memoryLocation();
+    const { service, calls } = setUp(location);
+    const seen: number[] = [];
+    service.addListener(() => seen.push(location.openSubscriptions));
+
+    await Promise.all([
+      service.start(),
+      service.start(),
+      service.stop(),
+      service.start(),
+      service.stop(),
+    ]);
+    expect(Math.max(...seen)).toBe(1);
+    expect(location.openSubscriptions).toBe(0);
+    expect(service.tracking).toBe(false);
+    expect(location.calls.filter((call) => call === 'subscribe')).toHaveLength(2);
+    expect(statusCalls(calls)).toEqual(['setOnline', 'setOffline', 'setOnline', 'setOffline']);
+  });
+
+  it('runs a stop tapped during the permission dialog after the start, ending off', async () => {
+    let answerDialog!: (status: PermissionStatus) => void;
+    const location = memoryLocation({
+      foreground: () => new Promise((resolve) => (answerDialog = resolve)),
+    });
+    const { service } = setUp(location);
+    const starting = service.start();
+    const stopping = service.stop();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(location.calls).toEqual(['isServiceEnabled', 'requestForegroundPermission']);
+    answerDialog('granted');
+    await expect(starting).resolves.toBeUndefined();
+    await stopping;
+    expect(service.tracking).toBe(false);
+    expect(location.openSubscriptions).toBe(0);
+  });
+
+  it('keeps serving taps after a start that the platform refused', async () => {
+    const location = memoryLocation({ serviceEnabled: { fail: new Error('platform down') } });
+    const { service } = setUp(location);
+    await expect(service.start()).rejects.toThrow('platform down');
+    location.serviceEnabled = true;
+    await expect(service.start()).resolves.toBeUndefined();
+    expect(service.tracking).toBe(true);
+  });
+});
+
+describe('a shift against a real backend', () => {
+  interface Received {
+    method: string;
+    path: string;
+    authorization: string | undefined;
+    body: string;
+  }
+
+  /** The driver API's status and location routes; answers 503 while `failing` is set. */
+  function scriptedServer() {
+    const received: Received[] = [];
+    const state = { failing: false };
+    const server = createServer((request, response) => {
+      let body = '';
+      request.setEncoding('utf8');
+      request.on('data', (chunk: string) => (body += chunk));
+      request.on('end', () => {
+        received.push({
+          method: request.method ?? '',
+          path: request.url ?? '',
+          authorization: request.headers.authorization,
+          body,
+        });
+        response.writeHead(state.failing ? 503 : 200, { 'content-type': 'application/json' });
+        response.end(
+          JSON.stringify(state.failing ? { ok: false, error: 'unavailable' } : { ok: true }),
+        );
+      });
+    });
+    return { server, received, state };
+  }
+
+  let backend: ReturnType<typeof scriptedServer>;
+  let baseUrl: string;
+
+  beforeEach(async () => {
+    backend = scriptedServer();
+    await new Promise<void>((resolve) => backend.server.listen(0, '127.0.0.1', resolve));
+    baseUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    backend.server.closeAllConnections();
+    await new Promise((resolve) => backend.server.close(resolve));
+  });
+
+  it('goes online, queues a refused fix, sends it after the next accepted one, goes offline', async () => {
+    const prefs = memoryPreferences({ 'driver.apiBase': baseUrl, 'driver.driverId': 'd1' });
+    const settings = new SettingsService(prefs, memorySecureStore({ 'driver.token': 'tok-1' }), '');
+    await settings.load();
+    const api = new ApiService(settings);
+    const queue = new SyncQueue(api, prefs);
+    await queue.load();
+    const location = memoryLocation();
+    const service = new LocationService(api, queue, location);
+
+    await expect(service.start()).resolves.toBeUndefined();
+    backend.state.failing = true;
+    await location.emitFix({ latitude: 51.5, longitude: -0.12, accuracy: 4 });
+    expect(queue.count).toBe(1);
+    expect(prefs.values.get(KEY_LOCATION_QUEUE)).toBe(
+      '[{"lat":51.5,"lng":-0.12,"accuracy":4,"speed":null,"heading":null}]',
+    );
+
+    backend.state.failing = false;
+    const flush = jest.spyOn(queue, 'flush');
+    await location.emitFix({ latitude: 51.6, longitude: -0.1, accuracy: 5, speed: 2, heading: 45 });
+    await flush.mock.results[0].value;
+    expect(queue.count).toBe(0);
+    expect(prefs.values.get(KEY_LOCATION_QUEUE)).toBe('[]');
+    await service.stop();
+
+    expect(backend.received).toEqual([
+      {
+        method: 'POST',
+        path: '/api/v1/drivers/me/status',
+        authorization: 'Bearer tok-1',
+        body: '{"status":"free"}',
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/drivers/me/location',
+        authorization: 'Bearer tok-1',
+        body: '{"lat":51.5,"lng":-0.12,"accuracy":4}',
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/drivers/me/location',
+        authorization: 'Bearer tok-1',
+        body: '{"lat":51.6,"lng":-0.1,"accuracy":5,"speed":2,"heading":45}',
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/drivers/me/location',
+        authorization: 'Bearer tok-1',
+        body: '{"lat":51.5,"lng":-0.12,"accuracy":4}',
+      },
+      {
+        method: 'POST',
+        path: '/api/v1/drivers/me/status',
+        authorization: 'Bearer tok-1',
+        body: '{"status":"offline"}',
+      },
+    ]);
+  });
+
+  it('ends a shift offline even with the backend down', async () => {
+    const prefs = memoryPreferences({ 'driver.apiBase': baseUrl });
+    const settings = new SettingsService(prefs, memorySecureStore(), '');
+    await settings.load();
+    const api = new ApiService(settings);
+    const service = new LocationService(api, new SyncQueue(api, prefs), memoryLocation());
+    backend.state.failing = true;
+    await expect(service.start()).resolves.toBeUndefined();
+    await expect(service.stop()).resolves.toBeUndefined();
+    expect(service.tracking).toBe(false);
+    expect(backend.received.map(({ body }) => body)).toEqual([
+      '{"status":"free"}',
+      '{"status":"offline"}',
+    ]);
+  });
+});
