@@ -1,23 +1,87 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'QX Driver',
-  slug: 'qx-driver',
-  version: '1.0.0',
-  orientation: 'portrait',
-  userInterfaceStyle: 'dark',
-  backgroundColor: '#0A0A0A',
-  android: {
-    package: 'com.qxdriver.app',
-  },
-  web: {
+// What the Android app needs, declared here because the libraries' own
+// manifests are merged only by Gradle: prebuild output must already hold
+// every permission the app asks for at run time.
+const ANDROID_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  // Fixes keep coming while the phone is locked during a shift.
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  // Android 13+ shows no notification without it.
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.WAKE_LOCK',
+];
+
+type PluginEntry = NonNullable<ExpoConfig['plugins']>[number];
+
+interface FirebaseSetup {
+  googleServicesFile?: string;
+  plugins: PluginEntry[];
+}
+
+/**
+ * Firebase's Android configuration comes from the file named by
+ * GOOGLE_SERVICES_JSON (a local path, or the file variable of an EAS build);
+ * it is never committed. Without the setting the React Native Firebase
+ * plugins stay out, since they refuse to run without the file: the app still
+ * builds and starts, and start-up logs that Firebase is unavailable.
+ */
+export function firebaseSetup(projectRoot: string, setting: string | undefined): FirebaseSetup {
+  if (setting === undefined || setting.trim() === '') return { plugins: [] };
+  const file = resolve(projectRoot, setting);
+  // A path that is set but wrong would otherwise yield an app without push
+  // notifications and no sign of why.
+  if (!existsSync(file)) {
+    throw new Error(`GOOGLE_SERVICES_JSON names ${file}, which does not exist`);
+  }
+  return {
+    googleServicesFile: file,
+    plugins: ['@react-native-firebase/app', '@react-native-firebase/messaging'],
+  };
+}
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const firebase = firebaseSetup(projectRoot, process.env.GOOGLE_SERVICES_JSON);
+  return {
+    ...config,
     name: 'QX Driver',
-    shortName: 'QX Driver',
+    slug: 'qx-driver',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
     backgroundColor: '#0A0A0A',
-    themeColor: '#111111',
-    bundler: 'metro',
-    output: 'single',
-  },
-  plugins: [],
-});
+    android: {
+      package: 'com.qxdriver.app',
+      permissions: ANDROID_PERMISSIONS,
+      // The session lives in the secure store, whose keys never leave the
+      // phone: a restored backup would carry values nothing can decrypt.
+      allowBackup: false,
+      ...(firebase.googleServicesFile !== undefined
+        ? { googleServicesFile: firebase.googleServicesFile }
+        : {}),
+    },
+    web: {
+      name: 'QX Driver',
+      shortName: 'QX Driver',
+      backgroundColor: '#0A0A0A',
+      themeColor: '#111111',
+      bundler: 'metro',
+      output: 'single',
+    },
+    plugins: [
+      [
+        'expo-location',
+        { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: true },
+      ],
+      './plugins/with_launcher_queries',
+      ...firebase.plugins,
+    ],
+  };
+};

@@ -1,13 +1,10 @@
-import type {
-  FirebasePlatform,
-  LocalNotifications,
-  Messaging,
-  PlatformBundle,
-  PushMessage,
-} from '../ports';
+import type { PlatformBundle } from '../ports';
 import { memoryDebugLog, type MemoryDebugLog } from './debug_log';
+import { memoryFirebase, type MemoryFirebase } from './firebase';
 import { memoryLauncher, type MemoryLauncher } from './launcher';
 import { memoryLocation, type MemoryLocation } from './location';
+import { memoryMessaging, type MemoryMessaging } from './messaging';
+import { memoryNotifications, type MemoryNotifications } from './notifications';
 import { memoryPreferences, type MemoryPreferencesStore } from './preferences';
 import { memorySecureStore, type MemorySecureStore } from './secure_store';
 import { memorySockets } from './socket';
@@ -18,6 +15,9 @@ export interface MemoryPlatform extends PlatformBundle {
   secureStore: MemorySecureStore;
   location: MemoryLocation;
   launcher: MemoryLauncher;
+  firebase: MemoryFirebase;
+  messaging: MemoryMessaging;
+  notifications: MemoryNotifications;
   wakeLock: MemoryWakeLock;
   log: MemoryDebugLog;
 }
@@ -28,47 +28,29 @@ export interface MemoryPlatformOptions {
   secure?: Record<string, string>;
   location?: MemoryLocation;
   launcher?: MemoryLauncher;
-  firebase?: FirebasePlatform;
-  messaging?: Messaging;
-  notifications?: LocalNotifications;
+  /** 'absent' is a phone without a Firebase configuration: initialisation and messaging fail. */
+  firebase?: 'present' | 'absent';
+  messaging?: MemoryMessaging;
+  notifications?: MemoryNotifications;
 }
-
-// Stand-ins until the messaging adapters are given: Firebase is absent.
-const absentFirebase: FirebasePlatform = {
-  async initializeApp() {
-    throw new Error('Firebase is not configured');
-  },
-  async setBackgroundMessageHandler() {
-    throw new Error('Firebase is not configured');
-  },
-};
-const silentMessaging: Messaging = {
-  async requestPermission() {
-    throw new Error('Firebase is not configured');
-  },
-  async getToken() {
-    throw new Error('Firebase is not configured');
-  },
-  onTokenRefresh: () => () => {},
-  onMessage: (_handler: (message: PushMessage) => void) => () => {},
-};
-const noNotifications: LocalNotifications = {
-  hasChannels: false,
-  async initialize() {},
-  async createChannel() {},
-  async show() {},
-};
 
 /** Every facility in memory, for tests and whole-app runs in Node. */
 export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const firebase = memoryFirebase();
+  const messaging = options.messaging ?? memoryMessaging();
+  if (options.firebase === 'absent') {
+    const missing = new Error('No Firebase App has been created');
+    firebase.failInitialize(missing);
+    messaging.failNext('requestPermission', missing);
+  }
   return {
     preferences: memoryPreferences(options.preferences),
     secureStore: memorySecureStore(options.secure),
     sockets: memorySockets,
     location: options.location ?? memoryLocation(),
-    firebase: options.firebase ?? absentFirebase,
-    messaging: options.messaging ?? silentMessaging,
-    notifications: options.notifications ?? noNotifications,
+    firebase,
+    messaging,
+    notifications: options.notifications ?? memoryNotifications({ hasChannels: true }),
     launcher: options.launcher ?? memoryLauncher(),
     wakeLock: memoryWakeLock(),
     log: memoryDebugLog(),

@@ -1,0 +1,37 @@
+// `npm run bench`: runs every row module under bench/rows in file-name order
+// and prints one markdown table. A row module's default export is an async
+// function returning a `BenchRow` (harness.ts); rows that need a server or a
+// browser start and stop it themselves. A row that throws is printed as
+// failed and the run goes on; the exit code is always 0, since the table is
+// the report.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { formatTable, type BenchRow, type RowRunner } from './harness';
+
+async function runRow(file: string): Promise<BenchRow> {
+  try {
+    const module = (await import(pathToFileURL(file).href)) as { default?: RowRunner };
+    if (typeof module.default !== 'function') throw new Error('no default export');
+    return await module.default();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return { figure: file, app: `failed: ${reason}`, floor: '–', ratio: NaN, goal: '–', holds: false };
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = join(__dirname, 'rows');
+  const files = readdirSync(dir)
+    .filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name))
+    .sort()
+    .map((name) => join(dir, name));
+  const rows: BenchRow[] = [];
+  for (const file of files) rows.push(await runRow(file));
+  console.log(formatTable(rows));
+}
+
+main()
+  .catch((error: unknown) => console.error(error))
+  .finally(() => process.exit(0));

@@ -1,0 +1,168 @@
+// The journeys' `test`: each test gets a fresh stand-in backend (in-memory
+// data, the web build from dist/, the test API on) and the page's base URL
+// points at it, so the app and its API share one origin as in `npm start`.
+import { test as base } from '@playwright/test';
+import { resolve } from 'node:path';
+
+import { startServer, type RunningServer } from '../server/app';
+
+export { expect } from '@playwright/test';
+
+export const DEMO = { tenant: 'quillon', phone: '+447700900123', pin: '1234' } as const;
+export const HARBOUR_DRIVER = { tenant: 'harbour', phone: '+447700900456', pin: '5678' } as const;
+export const KITCHEN_KEY = 'kitchen-demo-key';
+
+export interface Fix {
+  lat: number;
+  lng: number;
+  accuracy?: number;
+  speed?: number;
+  heading?: number;
+  /** ISO time at which the backend received the fix. */
+  receivedAt: string;
+}
+
+export type Availability = 'free' | 'busy' | 'offline';
+export type FaultMode = 'accept' | 'refuse';
+
+export interface AssignedOrder {
+  orderId: string;
+  assignmentId: string;
+  orderNumber: number;
+}
+
+export interface OrderInput {
+  customerName?: string;
+  customerPhone?: string;
+  total?: number;
+  notes?: string;
+  deliveryAddress?: { line1?: string; line2?: string; city?: string; postcode?: string } | null;
+  items?: {
+    name: string;
+    quantity?: number;
+    notes?: string;
+    modifiers?: { groupName?: string; optionName?: string; option?: string }[];
+    compositeMeta?: { type: string; left?: { name: string }; right?: { name: string } };
+  }[];
+  /** The driver's phone; the demo driver when absent. */
+  phone?: string;
+  tenant?: string;
+}
+
+export interface Backend {
+  url: string;
+  server: RunningServer;
+  /** Re-seeds the demo data and clears faults, sessions and sign-in counts. */
+  reset(): Promise<void>;
+  /** Creates an order and assigns it (to the demo driver unless `phone` says otherwise); sends "new_order". */
+  assignOrder(order?: OrderInput): Promise<AssignedOrder>;
+  /** Changes an order as the kitchen does; sends "order_update" to its driver. */
+  updateOrder(orderId: string, changes: Omit<OrderInput, 'phone' | 'tenant'>): Promise<void>;
+  positions(phone?: string): Promise<Fix[]>;
+  driverStatus(phone?: string): Promise<Availability>;
+  pushTokens(): Promise<{ token: string; platform: string; driverId: string; phone: string }[]>;
+  setFaults(faults: { positions?: FaultMode; socket?: FaultMode }): Promise<void>;
+  /** Signs a driver in over the API (the demo driver by default) and yields the session token. */
+  signIn(who?: { tenant: string; phone: string; pin: string }): Promise<string>;
+  /** The route as the demo driver's app would read it. */
+  route(who?: {
+    tenant: string;
+    phone: string;
+    pin: string;
+  }): Promise<{ id: string; status: string; order: any }[]>;
+  log(): Promise<string[]>;
+}
+
+async function request<T>(
+  server: RunningServer,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<T> {
+  const response = await fetch(server.url + path, {
+    method,
+    headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const envelope = (await response.json()) as { ok?: boolean; data?: T; error?: string };
+  if (envelope.ok !== true)
+    throw new Error(`${method} ${path} answered ${response.status} ${envelope.error ?? ''}`);
+  return envelope.data as T;
+}
+
+function backendFor(server: RunningServer): Backend {
+  const query = (phone: string) => `phone=${encodeURIComponent(phone)}`;
+  return {
+    url: server.url,
+    server,
+    reset: async () => {
+      await request(server, 'POST', '/test/reset');
+    },
+    assignOrder: async (order = {}) => {
+      const data = await request<{ id: string; orderNumber: number; assignment: { id: string } }>(
+        server,
+        'POST',
+        '/test/assign',
+        order,
+      );
+      return { orderId: data.id, assignmentId: data.assignment.id, orderNumber: data.orderNumber };
+    },
+    updateOrder: async (orderId, changes) => {
+      await request(
+        server,
+        'PATCH',
+        `/kitchen/api/orders/${encodeURIComponent(orderId)}`,
+        changes,
+        {
+          'x-kitchen-key': KITCHEN_KEY,
+        },
+      );
+    },
+    positions: (phone = DEMO.phone) =>
+      request<Fix[]>(server, 'GET', `/test/positions?${query(phone)}`),
+    driverStatus: async (phone = DEMO.phone) =>
+      (await request<{ status: Availability }>(server, 'GET', `/test/status?${query(phone)}`))
+        .status,
+    pushTokens: () => request(server, 'GET', '/test/push-tokens'),
+    setFaults: async (faults) => {
+      await request(server, 'POST', '/test/faults', faults);
+    },
+    signIn: async (who = DEMO) =>
+      (await request<{ token: string }>(server, 'POST', '/api/v1/drivers/login', who)).token,
+    route: async (who = DEMO) => {
+      const { token } = await request<{ token: string }>(
+        server,
+        'POST',
+        '/api/v1/drivers/login',
+        who,
+      );
+      return request(server, 'GET', '/api/v1/drivers/me/orders', undefined, {
+        authorization: `Bearer ${token}`,
+      });
+    },
+    log: () => request<string[]>(server, 'GET', '/test/log'),
+  };
+}
+
+export const test = base.extend<{ backend: Backend }>({
+  // eslint-disable-next-line no-empty-pattern
+  backend: async ({}, provide) => {
+    const server = await startServer({
+      port: 0,
+      dbFile: ':memory:',
+      distDir: resolve(__dirname, '..', 'dist'),
+      testApi: true,
+      // Journeys sign in often; the limit itself is covered by the server's own tests.
+      loginRateLimit: 1000,
+    });
+    try {
+      await provide(backendFor(server));
+    } finally {
+      await server.close();
+    }
+  },
+  baseURL: async ({ backend }, provide) => {
+    await provide(backend.url);
+  },
+});

@@ -1,0 +1,245 @@
+// The stand-in driver backend: the REST API, the dispatch socket, the kitchen
+// console and the web build, all on one port.
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { resolve } from 'node:path';
+
+import type { RuntimeSettings, ServerContext } from './context';
+import { attachDispatchSocket, DispatchHub } from './dispatch';
+import { registerDriverApi } from './driver_api';
+import { fail, RequestFailure } from './envelope';
+import { registerKitchen } from './kitchen';
+import { RequestLog } from './request_log';
+import { seed, sharedPinHasher } from './seed';
+import { AttemptLimiter } from './security';
+import { Store } from './store';
+import { registerTestApi, resetBackend } from './test_api';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** SQLite file, or ':memory:' (the default). */
+  dbFile?: string;
+  /** The web build served at /; nothing is served there when absent. */
+  distDir?: string;
+  kitchenKey?: string;
+  demoDriverPhone?: string;
+  demoDriverPin?: string;
+  testApi?: boolean;
+  /** Failed sign-ins allowed per restaurant and phone within the window. */
+  loginRateLimit?: number;
+  loginRateWindowSeconds?: number;
+  tokenLifetimeSeconds?: number;
+  /** Prints the request log to stdout. */
+  logger?: boolean;
+  /** The server's clock; tests replace it to move time. */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** Direct access for tests. */
+  store: Store;
+  context: ServerContext;
+  reset(): Promise<void>;
+}
+
+export const DEFAULTS = {
+  port: 8080,
+  host: '127.0.0.1',
+  kitchenKey: 'kitchen-demo-key',
+  demoDriverPhone: '+447700900123',
+  demoDriverPin: '1234',
+  loginRateLimit: 5,
+  loginRateWindowSeconds: 15 * 60,
+  tokenLifetimeSeconds: 7 * 24 * 60 * 60,
+} as const;
+
+/** Paths that belong to the backend itself and never fall back to the app's index.html. */
+const BACKEND_PATH = /^\/(api|test|ws|kitchen)(\/|$)/;
+
+function failureCode(error: FastifyError | RequestFailure): { status: number; code: string } {
+  if (error instanceof RequestFailure) return { status: error.statusCode, code: error.code };
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: 'unsupported_media_type' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: 'payload_too_large' };
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, code: 'invalid_body' };
+    case 'QX_INVALID_JSON':
+      return { status: 400, code: 'invalid_json' };
+  }
+  if (error.validation) return { status: 400, code: 'invalid_body' };
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, code: 'bad_request' };
+  return { status: 500, code: 'internal_error' };
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const now = options.now ?? Date.now;
+  const initial: RuntimeSettings = {
+    kitchenKey: options.kitchenKey ?? DEFAULTS.kitchenKey,
+    demoDriverPhone: options.demoDriverPhone ?? DEFAULTS.demoDriverPhone,
+    demoDriverPin: options.demoDriverPin ?? DEFAULTS.demoDriverPin,
+    loginRateLimit: options.loginRateLimit ?? DEFAULTS.loginRateLimit,
+    tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? DEFAULTS.tokenLifetimeSeconds,
+  };
+  const store = new Store(options.dbFile ?? ':memory:');
+  const windowMs = (options.loginRateWindowSeconds ?? DEFAULTS.loginRateWindowSeconds) * 1000;
+  const ctx: ServerContext = {
+    store,
+    hub: new DispatchHub(),
+    log: new RequestLog(options.logger ? (line) => console.log(line) : undefined),
+    loginLimiter: new AttemptLimiter({ limit: initial.loginRateLimit, windowMs, now }),
+    kitchenLimiter: new AttemptLimiter({ limit: 10, windowMs, now }),
+    faults: { positions: 'accept', socket: 'accept' },
+    settings: { ...initial },
+    hasher: sharedPinHasher,
+    kitchenSessions: new Map(),
+    now,
+  };
+
+  try {
+    await seed(store, ctx.settings, ctx.hasher, now());
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+
+  const rawFailure = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    status: number,
+    code: string,
+  ) => {
+    ctx.log.request(request.method ?? 'GET', request.url ?? '/', status, 0);
+    response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    response.end(JSON.stringify({ ok: false, error: code }));
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: true,
+    routerOptions: {
+      ignoreTrailingSlash: true,
+      // These two answer before any hook runs, so they write the envelope and the log line themselves.
+      onBadUrl: (_path, request, response) => {
+        rawFailure(request, response, 400, 'bad_url');
+      },
+      onMaxParamLength: (_path, request, response) => {
+        rawFailure(request, response, 414, 'uri_too_long');
+      },
+    },
+  });
+
+  // An empty body reads as absent (status posts have none, whatever their
+  // content type says); anything else must be valid JSON.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(
+        Object.assign(new Error('invalid json'), { code: 'QX_INVALID_JSON', statusCode: 400 }),
+        undefined,
+      );
+    }
+  });
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    ctx.log.request(request.method, request.url, reply.statusCode, reply.elapsedTime);
+  });
+
+  app.setErrorHandler(
+    (error: FastifyError | RequestFailure, request: FastifyRequest, reply: FastifyReply) => {
+      const { status, code } = failureCode(error);
+      if (status >= 500)
+        ctx.log.failure(
+          request.method,
+          request.url,
+          'code' in error && error.code ? error.code : error.name,
+        );
+      return fail(reply, status, code);
+    },
+  );
+
+  const distDir = options.distDir ? resolve(options.distDir) : undefined;
+  const servesWebBuild = distDir !== undefined && existsSync(distDir) && statSync(distDir).isDirectory();
+  const hasWebBuild = () => servesWebBuild && existsSync(resolve(distDir, 'index.html'));
+  if (servesWebBuild) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      index: 'index.html',
+      setHeaders: (res, path) => {
+        if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPageRequest = request.method === 'GET' || request.method === 'HEAD';
+    if (isPageRequest && !BACKEND_PATH.test(path)) {
+      if (hasWebBuild()) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><title>QX Driver</title><p>The web app is not built yet: run <code>npm run build:web</code>.</p>',
+        );
+    }
+    return fail(reply, 404, 'not_found');
+  });
+
+  registerDriverApi(app, ctx);
+  registerKitchen(app, ctx);
+  if (options.testApi) registerTestApi(app, ctx, initial);
+
+  let detachSocket: (() => void) | undefined;
+  try {
+    await app.listen({ port: options.port ?? DEFAULTS.port, host: options.host ?? DEFAULTS.host });
+    detachSocket = attachDispatchSocket(app.server, ctx);
+  } catch (error) {
+    await app.close();
+    store.close();
+    throw error;
+  }
+
+  const address = app.server.address();
+  const port =
+    typeof address === 'object' && address ? address.port : (options.port ?? DEFAULTS.port);
+  const host = options.host ?? DEFAULTS.host;
+  const urlHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    store,
+    context: ctx,
+    reset: () => resetBackend(ctx, initial),
+    close: () => {
+      closed ??= (async () => {
+        detachSocket?.();
+        await app.close();
+        store.close();
+      })();
+      return closed;
+    },
+  };
+}

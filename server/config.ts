@@ -1,0 +1,46 @@
+// Settings of the start command and the kitchen command line, read once from
+// the environment. Error messages name the setting, never its value, since
+// some of them are secrets.
+import { resolve } from 'node:path';
+
+import { DEFAULTS, type ServerOptions } from './app';
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, min: number, max: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function nonEmpty(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined) return undefined;
+  if (raw.trim() === '') throw new Error(`${name} must not be empty`);
+  return raw;
+}
+
+export function optionsFromEnv(
+  env: Env,
+  root: string,
+): ServerOptions & { port: number; host: string } {
+  const pin = nonEmpty(env, 'DEMO_DRIVER_PIN');
+  if (pin !== undefined && !/^\d{4}$/.test(pin))
+    throw new Error('DEMO_DRIVER_PIN must be four digits');
+  return {
+    port: integer(env, 'PORT', 0, 65535) ?? DEFAULTS.port,
+    host: nonEmpty(env, 'HOST') ?? DEFAULTS.host,
+    dbFile: resolve(root, nonEmpty(env, 'QX_DB_FILE') ?? '.data/qx-driver.sqlite3'),
+    distDir: resolve(root, nonEmpty(env, 'QX_DIST_DIR') ?? 'dist'),
+    kitchenKey: nonEmpty(env, 'KITCHEN_KEY') ?? DEFAULTS.kitchenKey,
+    demoDriverPhone: nonEmpty(env, 'DEMO_DRIVER_PHONE') ?? DEFAULTS.demoDriverPhone,
+    demoDriverPin: pin ?? DEFAULTS.demoDriverPin,
+    testApi: env.QX_TEST_API === '1',
+    loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 1, 1_000_000),
+    tokenLifetimeSeconds: integer(env, 'TOKEN_LIFETIME_SECONDS', 1, 10 * 365 * 24 * 60 * 60),
+    logger: env.QX_QUIET !== '1',
+  };
+}

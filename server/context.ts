@@ -1,0 +1,71 @@
+// What every part of the server shares, and the session check that the REST
+// routes and the dispatch socket both go through.
+import { timingSafeEqual } from 'node:crypto';
+
+import type { DispatchHub } from './dispatch';
+import type { RequestLog } from './request_log';
+import type { PinHasher } from './seed';
+import { tokenDigest, type AttemptLimiter } from './security';
+import type { Driver, Restaurant, Store } from './store';
+
+export type FaultMode = 'accept' | 'refuse';
+
+export interface Faults {
+  positions: FaultMode;
+  socket: FaultMode;
+}
+
+export interface RuntimeSettings {
+  kitchenKey: string;
+  demoDriverPhone: string;
+  demoDriverPin: string;
+  loginRateLimit: number;
+  tokenLifetimeSeconds: number;
+}
+
+export interface ServerContext {
+  store: Store;
+  hub: DispatchHub;
+  log: RequestLog;
+  loginLimiter: AttemptLimiter;
+  kitchenLimiter: AttemptLimiter;
+  faults: Faults;
+  settings: RuntimeSettings;
+  hasher: PinHasher;
+  /** Digest of each kitchen console session cookie → its expiry. */
+  kitchenSessions: Map<string, number>;
+  now(): number;
+}
+
+export type AuthOutcome =
+  | { ok: true; driver: Driver; restaurant: Restaurant; tokenHash: string }
+  | { ok: false; code: 'unauthorized' | 'session_expired' };
+
+/** Looks the token up by its digest; the stored digest is then compared in constant time. */
+export function authenticateToken(ctx: ServerContext, token: string | undefined): AuthOutcome {
+  if (!token) return { ok: false, code: 'unauthorized' };
+  const digest = tokenDigest(token);
+  const session = ctx.store.sessionByHash(digest);
+  if (
+    !session ||
+    !timingSafeEqual(Buffer.from(session.tokenHash, 'hex'), Buffer.from(digest, 'hex'))
+  ) {
+    return { ok: false, code: 'unauthorized' };
+  }
+  if (session.expiresAt <= ctx.now()) {
+    ctx.store.deleteSession(digest);
+    return { ok: false, code: 'session_expired' };
+  }
+  const driver = ctx.store.driverById(session.driverId);
+  const restaurant = ctx.store.restaurantById(session.restaurantId);
+  if (!driver || !restaurant || driver.restaurantId !== restaurant.id)
+    return { ok: false, code: 'unauthorized' };
+  return { ok: true, driver, restaurant, tokenHash: digest };
+}
+
+/** Midnight of the server's local day, for the "fixes today" counts. */
+export function startOfDay(now: number): number {
+  const day = new Date(now);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}

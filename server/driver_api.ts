@@ -1,0 +1,197 @@
+// The driver REST API under /api/v1/. Every route under /drivers/me runs only
+// after the bearer token has been checked; an assignment is visible only to
+// the driver it belongs to.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { authenticateToken, type ServerContext } from './context';
+import {
+  bodyObject,
+  fail,
+  ok,
+  optionalNumber,
+  optionalText,
+  requiredNumber,
+  requiredText,
+  RequestFailure,
+} from './envelope';
+import { bearerToken, newSessionToken, tokenDigest, verifyDecoy, verifyPin } from './security';
+import {
+  normalisePhone,
+  type AssignmentStatus,
+  type Availability,
+  type Driver,
+  type Restaurant,
+} from './store';
+import { assignmentJson, iso } from './wire';
+
+/** Delivered assignments stay on the route this long, so the driver sees what was just done. */
+const DELIVERED_VISIBLE_MS = 12 * 60 * 60 * 1000;
+
+export const STATUS_STEPS: Record<string, { from: AssignmentStatus; to: AssignmentStatus }> = {
+  accept: { from: 'assigned', to: 'accepted' },
+  'picked-up': { from: 'accepted', to: 'picked_up' },
+  'en-route': { from: 'picked_up', to: 'en_route' },
+  delivered: { from: 'en_route', to: 'delivered' },
+};
+
+const AVAILABILITIES: readonly Availability[] = ['free', 'busy', 'offline'];
+
+interface Authed {
+  driver: Driver;
+  restaurant: Restaurant;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    authed?: Authed;
+  }
+}
+
+function authed(request: FastifyRequest): Authed {
+  if (!request.authed) throw new RequestFailure(401, 'unauthorized');
+  return request.authed;
+}
+
+function restaurantJson(restaurant: Restaurant) {
+  return { code: restaurant.code, name: restaurant.name, phone: restaurant.phone };
+}
+
+export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
+
+  app.post('/api/v1/drivers/login', async (request, reply) => {
+    const body = bodyObject(request.body);
+    const tenant = requiredText(body, 'tenant', 'invalid_body', { max: 64 }).trim();
+    const phone = normalisePhone(requiredText(body, 'phone', 'invalid_body', { max: 32 }));
+    const pin = requiredText(body, 'pin', 'invalid_body', { max: 32 });
+    const attemptKey = `${tenant.toLowerCase()}|${phone}`;
+
+    if (ctx.loginLimiter.isLocked(attemptKey)) return fail(reply, 429, 'too_many_attempts');
+    // Counted before the slow PIN check, so parallel guesses cannot all slip
+    // in under the limit; a success clears the count again.
+    ctx.loginLimiter.recordFailure(attemptKey);
+
+    const restaurant = store.restaurantByCode(tenant);
+    if (!restaurant) return fail(reply, 404, 'tenant_not_found');
+    const driver = store.driverByPhone(restaurant.id, phone);
+    const pinMatches = driver
+      ? await verifyPin(pin, driver.pinHash)
+      : (await verifyDecoy(pin), false);
+    if (!driver || !pinMatches) return fail(reply, 401, 'invalid_credentials');
+
+    ctx.loginLimiter.clear(attemptKey);
+    const now = ctx.now();
+    store.deleteExpiredSessions(now);
+    const token = newSessionToken();
+    const expiresAt = now + ctx.settings.tokenLifetimeSeconds * 1000;
+    store.insertSession(
+      tokenDigest(token),
+      { driverId: driver.id, restaurantId: restaurant.id, expiresAt },
+      now,
+    );
+    return ok({
+      token,
+      expiresAt: iso(expiresAt),
+      driver: { id: driver.id, name: driver.name, phone: driver.phone },
+      tenant: restaurantJson(restaurant),
+    });
+  });
+
+  app.get<{ Params: { code: string } }>('/api/v1/tenants/:code', async (request, reply) => {
+    const restaurant =
+      request.params.code.length <= 64
+        ? store.restaurantByCode(request.params.code.trim())
+        : undefined;
+    if (!restaurant) return fail(reply, 404, 'tenant_not_found');
+    return ok(restaurantJson(restaurant));
+  });
+
+  app.register(async (me) => {
+    me.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      const auth = authenticateToken(ctx, bearerToken(request.headers.authorization));
+      if (!auth.ok) return fail(reply, 401, auth.code);
+      request.authed = { driver: auth.driver, restaurant: auth.restaurant };
+    });
+
+    me.get('/api/v1/drivers/me', async (request) => {
+      const { driver, restaurant } = authed(request);
+      return ok({
+        id: driver.id,
+        name: driver.name,
+        phone: driver.phone,
+        status: store.availability(driver.id).status,
+        tenant: restaurantJson(restaurant),
+      });
+    });
+
+    me.get('/api/v1/drivers/me/orders', async (request) => {
+      const { driver } = authed(request);
+      const route = store.route(driver.id, ctx.now() - DELIVERED_VISIBLE_MS);
+      return ok(
+        route.flatMap((assignment) => {
+          const order = store.orderById(assignment.orderId);
+          return order ? [assignmentJson(assignment, order)] : [];
+        }),
+      );
+    });
+
+    me.post('/api/v1/drivers/me/status', async (request, reply) => {
+      const { driver } = authed(request);
+      const status = bodyObject(request.body, 'invalid_status').status;
+      if (typeof status !== 'string' || !AVAILABILITIES.includes(status as Availability)) {
+        return fail(reply, 400, 'invalid_status');
+      }
+      store.setAvailability(driver.id, status as Availability, ctx.now());
+      return ok({ status });
+    });
+
+    me.post('/api/v1/drivers/me/location', async (request, reply) => {
+      const { driver } = authed(request);
+      if (ctx.faults.positions === 'refuse') return fail(reply, 503, 'service_unavailable');
+      const body = bodyObject(request.body, 'invalid_location');
+      const receivedAt = ctx.now();
+      store.addPosition(driver.id, {
+        lat: requiredNumber(body, 'lat', 'invalid_location', { min: -90, max: 90 }),
+        lng: requiredNumber(body, 'lng', 'invalid_location', { min: -180, max: 180 }),
+        accuracy: optionalNumber(body, 'accuracy', 'invalid_location', { min: 0 }),
+        speed: optionalNumber(body, 'speed', 'invalid_location'),
+        heading: optionalNumber(body, 'heading', 'invalid_location'),
+        receivedAt,
+      });
+      return ok({ receivedAt: iso(receivedAt) });
+    });
+
+    for (const [step, { from, to }] of Object.entries(STATUS_STEPS)) {
+      me.post<{ Params: { id: string } }>(
+        `/api/v1/drivers/me/orders/:id/${step}`,
+        async (request, reply) => {
+          const { driver } = authed(request);
+          const assignment = store.assignmentById(request.params.id);
+          if (!assignment || assignment.driverId !== driver.id)
+            return fail(reply, 404, 'not_found');
+          if (assignment.status !== from || !store.advance(assignment.id, from, to, ctx.now())) {
+            return fail(reply, 409, 'invalid_transition');
+          }
+          const updated = store.assignmentById(assignment.id);
+          const order = store.orderById(assignment.orderId);
+          if (!updated || !order) return fail(reply, 404, 'not_found');
+          ctx.hub.send(driver.id, {
+            type: 'assignment_status',
+            assignmentId: updated.id,
+            status: updated.status,
+          });
+          return ok(assignmentJson(updated, order));
+        },
+      );
+    }
+
+    me.post('/api/v1/drivers/me/push-token', async (request) => {
+      const { driver } = authed(request);
+      const body = bodyObject(request.body, 'invalid_push_token');
+      const token = requiredText(body, 'token', 'invalid_push_token', { max: 4096 });
+      const platform = optionalText(body, 'platform', 'invalid_push_token', 32) ?? 'android';
+      store.savePushToken({ token, platform, driverId: driver.id, registeredAt: ctx.now() });
+      return ok({ registered: true });
+    });
+  });
+}

@@ -1,0 +1,84 @@
+// The response envelope and the small checks that turn a request body into
+// typed values. A failed check answers with a snake-case code, never a message
+// built from the input.
+import type { FastifyReply } from 'fastify';
+
+export type Body = Record<string, unknown>;
+
+export function ok(data: unknown): { ok: true; data: unknown } {
+  return { ok: true, data };
+}
+
+export function fail(reply: FastifyReply, status: number, code: string): FastifyReply {
+  return reply.code(status).send({ ok: false, error: code });
+}
+
+/** Thrown by handlers and checks; the error handler turns it into an envelope. */
+export class RequestFailure extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+
+export function isRecord(value: unknown): value is Body {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function bodyObject(value: unknown, code = 'invalid_body'): Body {
+  if (!isRecord(value)) throw new RequestFailure(400, code);
+  return value;
+}
+
+interface TextRule {
+  max?: number;
+  /** Whether blank text (after trimming) is refused; on by default for required fields. */
+  nonBlank?: boolean;
+}
+
+export function requiredText(body: Body, key: string, code: string, rule: TextRule = {}): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value.length > (rule.max ?? 200))
+    throw new RequestFailure(400, code);
+  if ((rule.nonBlank ?? true) && value.trim() === '') throw new RequestFailure(400, code);
+  return value;
+}
+
+/** Absent and null read as undefined; any other non-text is refused. */
+export function optionalText(body: Body, key: string, code: string, max = 500): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || value.length > max) throw new RequestFailure(400, code);
+  return value;
+}
+
+export function optionalNumber(
+  body: Body,
+  key: string,
+  code: string,
+  range: { min?: number; max?: number } = {},
+): number | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new RequestFailure(400, code);
+  if (
+    (range.min !== undefined && value < range.min) ||
+    (range.max !== undefined && value > range.max)
+  ) {
+    throw new RequestFailure(400, code);
+  }
+  return value;
+}
+
+export function requiredNumber(
+  body: Body,
+  key: string,
+  code: string,
+  range: { min?: number; max?: number } = {},
+): number {
+  const value = optionalNumber(body, key, code, range);
+  if (value === undefined) throw new RequestFailure(400, code);
+  return value;
+}

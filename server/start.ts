@@ -1,0 +1,47 @@
+// `npm start`: builds the web app when needed, then runs the backend with the
+// demo data on one origin and prints where everything is. The banner is the
+// only place the demo credentials and the kitchen key are printed.
+import { resolve } from 'node:path';
+
+import { startServer } from './app';
+import { optionsFromEnv } from './config';
+import { buildWeb, webBuildIsStale } from './web_build';
+
+async function main(): Promise<void> {
+  const root = resolve(__dirname, '..');
+  const options = optionsFromEnv(process.env, root);
+
+  let webNote = '';
+  if (webBuildIsStale(root, options.distDir)) {
+    console.log('Building the web app (npm run build:web)…');
+    if (!buildWeb(root))
+      webNote = '  (the web build failed; the API and the kitchen console run without the app)';
+  }
+
+  const server = await startServer(options);
+  const banner = [
+    '',
+    'QX Driver stand-in backend',
+    `  App:             ${server.url}/${webNote}`,
+    `  Kitchen console: ${server.url}/kitchen   key: ${options.kitchenKey}`,
+    `  Demo driver:     restaurant code "quillon", phone ${options.demoDriverPhone}, PIN ${options.demoDriverPin}`,
+    `  Data:            ${options.dbFile}`,
+    options.testApi ? '  Test API:        on, under /test/' : '',
+    '',
+  ].filter((line, index, lines) => line !== '' || index === 0 || index === lines.length - 1);
+  console.log(banner.join('\n'));
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

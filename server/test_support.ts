@@ -1,0 +1,150 @@
+// Shared by the server's tests: HTTP calls against a running server, sign-in,
+// and a socket client that collects what it receives.
+import WebSocket from 'ws';
+
+import { startServer, type RunningServer, type ServerOptions } from './app';
+
+export const DEMO = { tenant: 'quillon', phone: '+447700900123', pin: '1234' };
+export const HARBOUR = { tenant: 'harbour', phone: '+447700900456', pin: '5678' };
+
+export interface Reply {
+  status: number;
+  body: { ok?: boolean; data?: any; error?: string } & Record<string, any>;
+  headers: Headers;
+}
+
+export async function call(
+  server: RunningServer,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  }
+  const response = await fetch(server.url + path, { method, headers, body, redirect: 'manual' });
+  const text = await response.text();
+  let parsed: Reply['body'] = {};
+  try {
+    parsed = text ? JSON.parse(text) : {};
+  } catch {
+    parsed = { text };
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
+export async function signIn(
+  server: RunningServer,
+  who: { tenant: string; phone: string; pin: string } = DEMO,
+) {
+  const reply = await call(server, 'POST', '/api/v1/drivers/login', { body: who });
+  if (reply.status !== 200)
+    throw new Error(`sign-in failed with ${reply.status} ${reply.body.error}`);
+  return reply.body.data as { token: string; driver: { id: string; name: string } };
+}
+
+export const KITCHEN = { 'x-kitchen-key': 'kitchen-demo-key' };
+
+/** A server on a random loopback port with an in-memory store, closed after each test. */
+export function useServer(options: ServerOptions = {}): () => RunningServer {
+  let server: RunningServer | undefined;
+  beforeEach(async () => {
+    server = await startServer({ port: 0, dbFile: ':memory:', testApi: true, ...options });
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+  return () => {
+    if (!server) throw new Error('no server running');
+    return server;
+  };
+}
+
+export interface SocketClient {
+  ws: WebSocket;
+  messages: unknown[];
+  /** Resolves with the next message not yet taken. */
+  next(): Promise<any>;
+  close(): Promise<void>;
+}
+
+export function socketUrl(
+  server: RunningServer,
+  tenantId: string | undefined,
+  role = 'admin',
+): string {
+  const query =
+    tenantId === undefined
+      ? `role=${role}`
+      : `tenantId=${encodeURIComponent(tenantId)}&role=${role}`;
+  return `${server.url.replace(/^http/, 'ws')}/ws?${query}`;
+}
+
+/** Opens a socket; resolves once open, or rejects with the HTTP status of a refused handshake. */
+export function openSocket(
+  url: string,
+  options: { token?: string; protocols?: string[] } = {},
+): Promise<SocketClient> {
+  const headers: Record<string, string> = {};
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  const ws = new WebSocket(url, options.protocols ?? [], { headers });
+  ws.on('error', () => undefined);
+  const messages: unknown[] = [];
+  const waiters: ((message: unknown) => void)[] = [];
+  let taken = 0;
+  ws.on('message', (data) => {
+    messages.push(JSON.parse(String(data)));
+    const waiter = waiters.shift();
+    if (waiter) waiter(messages[taken++]);
+  });
+  const client: SocketClient = {
+    ws,
+    messages,
+    next: () =>
+      new Promise((resolve) => {
+        if (taken < messages.length) resolve(messages[taken++]);
+        else waiters.push(resolve);
+      }),
+    close: () =>
+      new Promise((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) return resolve();
+        ws.once('close', () => resolve());
+        ws.terminate();
+      }),
+  };
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(client));
+    ws.once('unexpected-response', (_request, response) => {
+      reject(
+        Object.assign(new Error(`handshake refused: ${response.statusCode}`), {
+          status: response.statusCode,
+        }),
+      );
+      ws.terminate();
+    });
+    ws.once('error', (error) => reject(error));
+  });
+}
+
+export async function refusedStatus(promise: Promise<SocketClient>): Promise<number | undefined> {
+  try {
+    const client = await promise;
+    await client.close();
+    return 101;
+  } catch (error) {
+    return (error as { status?: number }).status;
+  }
+}
+
+/** Resolves when the socket closes, with its close code. */
+export function closed(client: SocketClient): Promise<number> {
+  return new Promise((resolve) => {
+    if (client.ws.readyState === WebSocket.CLOSED) return resolve(1006);
+    client.ws.once('close', (code) => resolve(code));
+  });
+}

@@ -1,0 +1,355 @@
+import { AssignmentItem, DriverAssignment, jsonText, money, parseIsoDateTime } from './assignment';
+
+const parse = (json: Record<string, unknown>) => DriverAssignment.fromJson(json);
+const withOrder = (order: unknown, top: Record<string, unknown> = {}) => parse({ id: 'a1', ...top, order });
+const withAddress = (deliveryAddress: unknown) => withOrder({ deliveryAddress });
+
+describe('DriverAssignment.fromJson', () => {
+  it('fills every default from an assignment with only "id"', () => {
+    const before = Date.now();
+    const a = parse({ id: 'a1' });
+    expect(a).toMatchObject({
+      id: 'a1',
+      orderId: '',
+      orderNumber: '?',
+      customerName: '',
+      customerPhone: '',
+      total: 0,
+      deliveryAddress: undefined,
+      notes: undefined,
+      status: 'assigned',
+      sequence: 0,
+      items: [],
+      assignedAtMicros: 0,
+    });
+    expect(a.assignedAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(a.assignedAt.getTime()).toBeLessThanOrEqual(Date.now());
+    expect(a.formattedAddress).toBe('');
+    expect(a.navigationUri).toBe('');
+    expect(a.geoFallbackUri).toBe('geo:0,0?q=');
+  });
+
+  it('reads a full assignment', () => {
+    const a = parse({
+      id: 'as-9',
+      status: 'picked_up',
+      sequence: 3,
+      assignedAt: '2024-05-01T12:30:45.123456Z',
+      order: {
+        id: 'o-1',
+        orderNumber: 'Q-12',
+        customerName: 'Ada',
+        customerPhone: '+447700900001',
+        total: 18.25,
+        notes: 'Ring twice',
+        items: [{ name: 'Pizza', quantity: 2, notes: 'no olives' }],
+      },
+    });
+    expect(a).toMatchObject({
+      id: 'as-9',
+      orderId: 'o-1',
+      orderNumber: 'Q-12',
+      customerName: 'Ada',
+      customerPhone: '+447700900001',
+      total: 18.25,
+      notes: 'Ring twice',
+      status: 'picked_up',
+      sequence: 3,
+      assignedAtMicros: 456,
+    });
+    expect(a.assignedAt.toISOString()).toBe('2024-05-01T12:30:45.123Z');
+    expect(a.items).toHaveLength(1);
+    expect(a.items[0]).toMatchObject({ name: 'Pizza', quantity: 2, notes: 'no olives', modifiers: [] });
+  });
+
+  it.each([
+    ['"id" absent', {}],
+    ['"id" a number', { id: 5 }],
+    ['"id" null', { id: null }],
+    ['"order" a string', { id: 'a', order: 'x' }],
+    ['"order" a list', { id: 'a', order: [] }],
+    ['"items" an object', { id: 'a', order: { items: {} } }],
+    ['"items" a string', { id: 'a', order: { items: 'x' } }],
+    ['"deliveryAddress" a string', { id: 'a', order: { deliveryAddress: '12 High St' } }],
+    ['"deliveryAddress" a list', { id: 'a', order: { deliveryAddress: ['12 High St'] } }],
+  ])('fails with a TypeError when %s', (_case, json) => {
+    expect(() => parse(json)).toThrow(TypeError);
+  });
+
+  it('names the field in the failure', () => {
+    expect(() => parse({ id: 5 })).toThrow(/"id"/);
+    expect(() => parse({ id: 'a', order: 1 })).toThrow(/"order"/);
+    expect(() => parse({ id: 'a', order: { items: 1 } })).toThrow(/"order\.items"/);
+    expect(() => parse({ id: 'a', order: { deliveryAddress: 1 } })).toThrow(/"order\.deliveryAddress"/);
+  });
+
+  it.each([
+    ['null order, items and address count as absent', { order: null }],
+    ['null items', { order: { items: null, deliveryAddress: null } }],
+  ])('accepts %s', (_case, top) => {
+    const a = parse({ id: 'a', ...top });
+    expect(a.items).toEqual([]);
+    expect(a.deliveryAddress).toBeUndefined();
+  });
+
+  it.each([
+    ['order "id" a number wins over "orderId"', { id: 1234 }, { orderId: 'x' }, '1234'],
+    ['top-level "orderId" a number', {}, { orderId: 77 }, '77'],
+    ['order "id" null falls back', { id: null }, { orderId: 'y' }, 'y'],
+    ['no order at all', undefined, { orderId: 'z' }, 'z'],
+  ])('orderId: %s', (_case, order, top, expected) => {
+    expect(withOrder(order, top).orderId).toBe(expected);
+  });
+
+  it.each([
+    ['a number', 1042, '1042'],
+    ['true', true, 'true'],
+    ['a string', 'A-7', 'A-7'],
+    ['null', null, '?'],
+  ])('orderNumber from %s', (_case, orderNumber, expected) => {
+    expect(withOrder({ orderNumber }).orderNumber).toBe(expected);
+  });
+
+  it.each([
+    [23.5, 23.5],
+    ['23.50', 23.5],
+    ['abc', 0],
+    [undefined, 0],
+  ])('total %p gives %p', (total, expected) => {
+    expect(withOrder({ total }).total).toBe(expected);
+  });
+
+  it.each([
+    [2.9, 2],
+    [-2.9, -2],
+    ['3', 0],
+    [true, 0],
+    [null, 0],
+  ])('sequence %p gives %p', (sequence, expected) => {
+    expect(parse({ id: 'a', sequence }).sequence).toBe(expected);
+  });
+
+  it.each([
+    ['status absent', {}, 'assigned'],
+    ['status unknown text kept', { status: 'returned' }, 'returned'],
+    ['status a number', { status: 3 }, '3'],
+  ])('%s', (_case, top, expected) => {
+    expect(parse({ id: 'a', ...top }).status).toBe(expected);
+  });
+
+  it('keeps list elements that are objects and drops the rest', () => {
+    const a = withOrder({ items: [{ name: 'Chips' }, 'Chips', 3, null, ['x']] });
+    expect(a.items.map((item) => item.name)).toEqual(['Chips']);
+  });
+
+  it('keeps notes that are empty texts and drops null ones', () => {
+    expect(withOrder({ notes: '' }).notes).toBe('');
+    expect(withOrder({ notes: null }).notes).toBeUndefined();
+  });
+});
+
+describe('assignedAt', () => {
+  it.each([
+    ['2024-05-01T12:30:45Z', '2024-05-01T12:30:45.000Z', 0],
+    ['2024-05-01T12:30:45.5Z', '2024-05-01T12:30:45.500Z', 0],
+    ['2024-05-01T12:30:45.123456Z', '2024-05-01T12:30:45.123Z', 456],
+    ['2024-05-01T12:30:45.1234567Z', '2024-05-01T12:30:45.123Z', 456],
+    ['2024-05-01T14:30:45.000001+02:00', '2024-05-01T12:30:45.000Z', 1],
+    ['2024-05-01T07:00:00-0530', '2024-05-01T12:30:00.000Z', 0],
+    ['2024-05-01 12:30Z', '2024-05-01T12:30:00.000Z', 0],
+    ['20240501T123045Z', '2024-05-01T12:30:45.000Z', 0],
+    ['0099-01-01T00:00:00Z', '0099-01-01T00:00:00.000Z', 0],
+    ['2024-05-01T12Z', '2024-05-01T12:00:00.000Z', 0],
+    ['2024-05-01t12:30:45 z', '2024-05-01T12:30:45.000Z', 0],
+    ['2024-05-01T12:30:45,25+01', '2024-05-01T11:30:45.250Z', 0],
+    ['+002024-05-01T00:00:00Z', '2024-05-01T00:00:00.000Z', 0],
+    ['-000001-01-01T00:00:00Z', '-000001-01-01T00:00:00.000Z', 0],
+    ['2024-05-01T12:30:45.999999999Z', '2024-05-01T12:30:45.999Z', 999],
+  ])('%s reads as %s with %d µs', (text, iso, micros) => {
+    const a = parse({ id: 'a', assignedAt: text });
+    expect(a.assignedAt.toISOString()).toBe(iso);
+    expect(a.assignedAtMicros).toBe(micros);
+  });
+
+  it('reads a time without an offset as local time', () => {
+    const a = parse({ id: 'a', assignedAt: '2024-05-01T12:30:45.250' });
+    expect(a.assignedAt.getTime()).toBe(new Date(2024, 4, 1, 12, 30, 45, 250).getTime());
+    expect(parse({ id: 'a', assignedAt: '2024-05-01' }).assignedAt.getTime()).toBe(new Date(2024, 4, 1).getTime());
+  });
+
+  it.each([
+    'yesterday',
+    '',
+    '2024-13-01T00:00:00Z',
+    '2023-02-29',
+    '2024-05-01T25:00:00Z',
+    '2024-05-01T12:60Z',
+    '2024-05-01T12:00:00+25:00',
+    '2024-05-01T',
+    '2024-05-01Z',
+    '2024-5-01',
+    '2024-05-01T12:30:45.Z',
+    '2024-05-01T12:30:45+02:',
+    '2024-05-01T12:30:45Z junk',
+    '2024-05-01 ',
+    1714566645,
+  ])(
+    'takes the current time for %p',
+    (assignedAt) => {
+      const before = Date.now();
+      const a = parse({ id: 'a', assignedAt });
+      expect(a.assignedAt.getTime()).toBeGreaterThanOrEqual(before);
+      expect(a.assignedAtMicros).toBe(0);
+    },
+  );
+
+  it('accepts 29 February in a leap year', () => {
+    expect(parseIsoDateTime('2024-02-29T00:00:00Z')?.date.toISOString()).toBe('2024-02-29T00:00:00.000Z');
+  });
+});
+
+describe('AssignmentItem.fromJson', () => {
+  it.each([
+    ['quantity absent', {}, { name: '?', quantity: 1 }],
+    ['quantity 2.0', { quantity: 2.0 }, { quantity: 2 }],
+    ['quantity a string', { quantity: '2' }, { quantity: 1 }],
+    ['name a number', { name: 7 }, { name: '7' }],
+    ['modifiers an object', { modifiers: { optionName: 'Large' } }, { modifiers: [] }],
+    ['modifiers mixed', { modifiers: [{ optionName: 'Large' }, 'x', 1, { option: 'Hot' }] }, { modifiers: [{ optionName: 'Large' }, { option: 'Hot' }] }],
+    ['compositeMeta a string', { compositeMeta: 'half_and_half' }, { compositeMeta: undefined }],
+  ])('%s', (_case, json, expected) => {
+    expect(AssignmentItem.fromJson(json)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ type: 'half_and_half', left: { name: 'Margherita' }, right: { name: 'Pepperoni' } }, true],
+    [{ type: 'Half_And_Half' }, false],
+    [{ type: 1 }, false],
+    [{}, false],
+    ['half_and_half', false],
+    [undefined, false],
+  ])('compositeMeta %p is half-and-half: %p', (compositeMeta, expected) => {
+    expect(AssignmentItem.fromJson({ compositeMeta }).isHalfAndHalf).toBe(expected);
+  });
+});
+
+describe('money', () => {
+  it.each([
+    [12.5, 12.5],
+    ['12.50', 12.5],
+    [' 12.5 ', 12.5],
+    ['-3', -3],
+    ['+4.', 4],
+    ['.5', 0.5],
+    ['1e2', 100],
+    ['£12.50', 0],
+    ['', 0],
+    ['12,50', 0],
+    ['Infinity', 0],
+    ['0x10', 0],
+    [true, 0],
+    [null, 0],
+    [undefined, 0],
+    [[12], 0],
+  ])('%p gives %p', (value, expected) => {
+    expect(money(value)).toBe(expected);
+  });
+});
+
+describe('jsonText', () => {
+  it.each([
+    ['x', 'x'],
+    [42, '42'],
+    [-0, '0'],
+    [1e21, '1000000000000000000000'],
+    [2.5, '2.5'],
+    [true, 'true'],
+    [false, 'false'],
+    [null, undefined],
+    [undefined, undefined],
+    [[1, 'a'], '[1,"a"]'],
+    [{ a: 1 }, '{"a":1}'],
+  ])('%p gives %p', (value, expected) => {
+    expect(jsonText(value)).toBe(expected);
+  });
+});
+
+describe('address and URIs', () => {
+  const full = { line1: '12 High Street', line2: 'Flat 3', city: 'Northtown', postcode: 'NT1 2AB' };
+
+  it.each([
+    [full, '12 High Street, Flat 3, Northtown, NT1 2AB'],
+    [{ line1: '12 High Street', line2: '   ', postcode: 'NT1 2AB' }, '12 High Street, NT1 2AB'],
+    [{ line1: ' 12 High Street ', postcode: 'NT1 2AB' }, ' 12 High Street , NT1 2AB'],
+    [{ line1: '', line2: ' ', city: '\t', postcode: null }, ''],
+    [{ postcode: 'NT1 2AB', city: 'Northtown', line1: '12 High Street', country: 'UK' }, '12 High Street, Northtown, NT1 2AB'],
+    [{ line1: 12, city: true }, '12, true'],
+    [{}, ''],
+  ])('%p is formatted as %p', (address, expected) => {
+    expect(withAddress(address).formattedAddress).toBe(expected);
+  });
+
+  it('builds both URIs with encodeURIComponent escapes', () => {
+    const a = withAddress(full);
+    expect(a.navigationUri).toBe('google.navigation:q=12%20High%20Street%2C%20Flat%203%2C%20Northtown%2C%20NT1%202AB&mode=d');
+    expect(a.geoFallbackUri).toBe('geo:0,0?q=12%20High%20Street%2C%20Flat%203%2C%20Northtown%2C%20NT1%202AB');
+  });
+
+  it.each([
+    ["O'Neil's (rear) *A* ~1 -_.!", "O'Neil's%20(rear)%20*A*%20~1%20-_.!"],
+    ['Straße & Café #2/3?', 'Stra%C3%9Fe%20%26%20Caf%C3%A9%20%232%2F3%3F'],
+    ['Flat \ud800 5', 'Flat%20%EF%BF%BD%205'],
+  ])('encodes %p', (line1, encoded) => {
+    expect(withAddress({ line1 }).geoFallbackUri).toBe(`geo:0,0?q=${encoded}`);
+  });
+
+  it('gives no navigation URI for a blank address but still a geo URI', () => {
+    const a = withAddress({ line1: '  ' });
+    expect(a.navigationUri).toBe('');
+    expect(a.geoFallbackUri).toBe('geo:0,0?q=');
+  });
+});
+
+describe('immutability', () => {
+  const source = () => ({
+    id: 'a1',
+    assignedAt: '2024-05-01T12:30:45.123456Z',
+    order: {
+      deliveryAddress: { line1: '1 Road' },
+      items: [{ name: 'Half pizza', modifiers: [{ optionName: 'Large' }], compositeMeta: { type: 'half_and_half', left: { name: 'A' } } }],
+    },
+  });
+
+  it('freezes the record, its lists and the objects it keeps', () => {
+    const a = parse(source());
+    const item = a.items[0]!;
+    expect(Object.isFrozen(a)).toBe(true);
+    expect(Object.isFrozen(a.items)).toBe(true);
+    expect(Object.isFrozen(a.deliveryAddress)).toBe(true);
+    expect(Object.isFrozen(item)).toBe(true);
+    expect(Object.isFrozen(item.modifiers)).toBe(true);
+    expect(Object.isFrozen(item.modifiers[0])).toBe(true);
+    expect(Object.isFrozen(item.compositeMeta!.left)).toBe(true);
+  });
+
+  it('is not changed by later changes to the JSON it came from', () => {
+    const json = source();
+    const a = parse(json);
+    json.order.deliveryAddress.line1 = 'elsewhere';
+    json.order.items[0]!.modifiers[0]!.optionName = 'Small';
+    json.order.items[0]!.compositeMeta.left.name = 'B';
+    expect(a.formattedAddress).toBe('1 Road');
+    expect(a.items[0]!.modifiers[0]).toEqual({ optionName: 'Large' });
+    expect(a.items[0]!.compositeMeta).toEqual({ type: 'half_and_half', left: { name: 'A' } });
+  });
+
+  it('withStatus changes only the status and shares every other field', () => {
+    const a = parse(source());
+    const b = a.withStatus('accepted');
+    expect(b.status).toBe('accepted');
+    expect(a.status).toBe('assigned');
+    for (const key of Object.keys(a) as (keyof DriverAssignment)[]) {
+      if (key !== 'status') expect(b[key]).toBe(a[key]);
+    }
+  });
+});

@@ -1,0 +1,27 @@
+// The phone's facilities, for the Android build. Metro picks this file on
+// native targets, so the native-only modules never reach the web bundle.
+import { buildApiBase, PRODUCTION_API_BASE } from '../config';
+import { nativeDebugLog } from './native/debug_log';
+import { nativeFirebase, nativeMessaging } from './native/firebase';
+import { nativeLauncher } from './native/launcher';
+import { nativeLocation } from './native/location';
+import { nativeNotifications } from './native/notifications';
+import { nativePreferences } from './native/preferences';
+import { nativeSecureStore } from './native/secure_store';
+import { nativeSockets } from './native/socket';
+import { nativeWakeLock } from './native/wake_lock';
+import type { PlatformBundle } from './ports';
+
+export const platform: PlatformBundle = {
+  preferences: nativePreferences,
+  secureStore: nativeSecureStore,
+  sockets: nativeSockets,
+  location: nativeLocation,
+  firebase: nativeFirebase,
+  messaging: nativeMessaging,
+  notifications: nativeNotifications,
+  launcher: nativeLauncher,
+  wakeLock: nativeWakeLock,
+  log: nativeDebugLog,
+  defaultApiBase: buildApiBase() ?? PRODUCTION_API_BASE,
+};

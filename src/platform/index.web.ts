@@ -1,0 +1,28 @@
+// The browser's facilities, for the web build. Phone facilities that a
+// browser lacks (Firebase, the notification shade) get adapters that say so.
+import { buildApiBase } from '../config';
+import type { PlatformBundle } from './ports';
+import { webDebugLog } from './web/debug_log';
+import { webFirebase, webMessaging } from './web/firebase';
+import { webLauncher } from './web/launcher';
+import { webLocation } from './web/location';
+import { webNotifications } from './web/notifications';
+import { webPreferences } from './web/preferences';
+import { webSecureStore } from './web/secure_store';
+import { webSockets } from './web/socket';
+import { webWakeLock } from './web/wake_lock';
+
+export const platform: PlatformBundle = {
+  preferences: webPreferences,
+  secureStore: webSecureStore,
+  sockets: webSockets,
+  location: webLocation,
+  firebase: webFirebase,
+  messaging: webMessaging,
+  notifications: webNotifications,
+  launcher: webLauncher,
+  wakeLock: webWakeLock,
+  log: webDebugLog,
+  // The web build talks to the server that served it, unless the build names another.
+  defaultApiBase: buildApiBase() ?? window.location.origin,
+};

@@ -1,0 +1,722 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BackHandler } from 'react-native';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { signedInStores, startApp } from '../../test/app_harness';
+import type { DriverAppProps } from '../main';
+import { memoryLocation, type MemoryLocation } from '../platform/memory/location';
+import type { MemoryPlatform } from '../platform/memory';
+import { DriverAssignment } from '../models/assignment';
+import {
+  ago,
+  colorOf,
+  RouteRow,
+  ShiftHeader,
+  startErrorMessage,
+  statusColor,
+  withOpacity,
+  type ShiftHeaderProps,
+} from './home_screen';
+
+// The native preset swaps fetch for expo/fetch, which has no network under
+// Jest; Node's own fetch is kept under this name.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+const realSetTimeout = setTimeout;
+
+interface Recorded {
+  method: string;
+  path: string;
+  authorization: string | undefined;
+  body: unknown;
+}
+interface Reply {
+  status?: number;
+  body?: unknown;
+}
+
+/**
+ * A driver API of the test's own on 127.0.0.1 with its dispatch socket. Route
+ * requests are answered by `route`, which may hold an answer back; every
+ * request and socket close is written to `events` in the order it happened.
+ */
+async function scriptedBackend() {
+  const requests: Recorded[] = [];
+  const events: string[] = [];
+  const sockets = new Set<WebSocket>();
+  const state: { route: () => Reply | Promise<Reply> } = {
+    route: () => ({ body: { ok: true, data: [] } }),
+  };
+
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    req.on('end', () => {
+      const recorded: Recorded = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        authorization: req.headers.authorization,
+        body: text === '' ? undefined : JSON.parse(text),
+      };
+      requests.push(recorded);
+      events.push(`${recorded.method} ${recorded.path}`);
+      const reply =
+        recorded.path === '/api/v1/drivers/me/orders' ? state.route() : { body: { ok: true } };
+      void Promise.resolve(reply).then((answer) => {
+        res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(answer.body ?? null));
+      });
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      events.push('socket open');
+      ws.on('close', () => {
+        sockets.delete(ws);
+        events.push('socket closed');
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    base: `http://127.0.0.1:${port}`,
+    requests,
+    events,
+    state,
+    sockets,
+    routeRequests: () => requests.filter((r) => r.path === '/api/v1/drivers/me/orders').length,
+    dispatch(type: string) {
+      for (const ws of sockets) ws.send(JSON.stringify({ type }));
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of sockets) ws.terminate();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Route answers held back until the test releases them, in any order. */
+function heldRoutes() {
+  const held: ((reply: Reply) => void)[] = [];
+  return {
+    route: () => new Promise<Reply>((resolve) => held.push(resolve)),
+    count: () => held.length,
+    answer(index: number, data: unknown[] | Reply) {
+      held[index](Array.isArray(data) ? { body: { ok: true, data } } : data);
+    },
+  };
+}
+
+/** Polls `check` while real network I/O runs; the app's own timers stay fake. */
+async function until(check: () => void, attempts = 400): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (i >= attempts) throw error;
+    }
+    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
+  }
+}
+
+/** Lets real I/O run for a while, for checks that something did not happen. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 15; i++)
+    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
+}
+
+function assignmentJson(
+  id: string,
+  orderNumber: unknown,
+  extra: Record<string, unknown> = {},
+  order: Record<string, unknown> = {},
+) {
+  return {
+    id,
+    status: 'assigned',
+    sequence: 0,
+    ...extra,
+    order: { id: `order-${id}`, orderNumber, customerName: `Customer ${id}`, total: 10, ...order },
+  };
+}
+
+let backend: Awaited<ReturnType<typeof scriptedBackend>>;
+let services: DriverAppProps | undefined;
+let platform: MemoryPlatform;
+let location: MemoryLocation;
+let backHandlers: (() => boolean | null | undefined)[];
+
+beforeAll(() => {
+  if (nodeFetch !== undefined) globalThis.fetch = nodeFetch;
+});
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  backend = await scriptedBackend();
+  backHandlers = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    backHandlers.push(handler);
+    return { remove: () => void backHandlers.splice(backHandlers.indexOf(handler), 1) };
+  });
+});
+
+afterEach(async () => {
+  try {
+    await screen.unmount();
+  } catch {
+    // Already unmounted by the test.
+  }
+  // Signed out in memory first, so the socket's reconnect finds nothing to open.
+  if (services !== undefined) {
+    await services.settings.logout().catch(() => {});
+    services.ws.disconnect();
+  }
+  services = undefined;
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await backend.close();
+});
+
+/** The Android back control: the newest handler first, until one takes the press. */
+async function pressBack() {
+  await act(async () => {
+    for (const handler of [...backHandlers].reverse()) if (handler()) return;
+  });
+}
+
+async function openHome(
+  options: { preferences?: Record<string, string>; location?: MemoryLocation } = {},
+) {
+  const stores = signedInStores(backend.base);
+  location = options.location ?? memoryLocation();
+  const started = await startApp({
+    ...stores,
+    preferences: { ...stores.preferences, ...options.preferences },
+    location,
+  });
+  services = started.element.props as DriverAppProps;
+  platform = started.platform;
+  await until(() => screen.getByTestId('home-screen'));
+}
+
+const rows = () => screen.queryAllByRole('button', { name: /^Order / });
+const OFFLINE_TEXT = 'You\'re offline\nTap "Start shift" to go online';
+const WAITING_TEXT = 'No active deliveries\nWaiting for kitchen to dispatch…';
+
+describe('pure helpers', () => {
+  const now = new Date('2024-05-01T12:00:00.000Z');
+  const before = (ms: number) => new Date(now.getTime() - ms);
+
+  it.each([
+    [0, '0s'],
+    [59_900, '59s'],
+    [60_000, '1m'],
+    [59 * 60_000 + 59_000, '59m'],
+    [60 * 60_000, '1h'],
+    [49 * 3_600_000, '49h'],
+    [-3_000, '-3s'],
+    [-3_500, '-3s'],
+  ])('ago of %p ms is %p', (ms, text) => {
+    expect(ago(before(ms), now)).toBe(text);
+    expect(ShiftHeader.ago(before(ms), now)).toBe(text);
+  });
+
+  it.each([
+    ['en_route', 0xff00bcd4],
+    ['picked_up', 0xff03a9f4],
+    ['accepted', 0xffffc107],
+    ['assigned', 0x99ffffff],
+    ['delivered', 0x99ffffff],
+    ['EN_ROUTE', 0x99ffffff],
+  ])('statusColor(%p) is %p', (status, colour) => {
+    expect(statusColor(status)).toBe(colour);
+    expect(RouteRow.statusColor(status)).toBe(colour);
+  });
+
+  it.each([
+    ['gps_off', 'Turn on GPS in phone settings, then try again.'],
+    [
+      'denied_foreground',
+      'Location permission is required. Grant it in Settings → Apps → QX Driver → Permissions.',
+    ],
+    [
+      'background_denied',
+      'Background location not granted — tracking still works while the app is open.',
+    ],
+    ['sensor_broken', 'Could not start tracking: sensor_broken'],
+  ])('startErrorMessage(%p)', (code, message) => {
+    expect(startErrorMessage(code)).toBe(message);
+  });
+
+  it('replaces a colour’s own opacity rather than multiplying it', () => {
+    expect(withOpacity(0x99ffffff, 0.2)).toBe(0x33ffffff);
+    expect(colorOf(withOpacity(0xff00bcd4, 0.2))).toBe('rgba(0, 188, 212, 0.2)');
+    expect(colorOf(0xffe11d2b)).toBe('#E11D2B');
+  });
+});
+
+describe('ShiftHeader', () => {
+  const props = (over: Partial<ShiftHeaderProps>): ShiftHeaderProps => ({
+    tracking: false,
+    connected: true,
+    queuedCount: 0,
+    lastFixAt: undefined,
+    onToggle: () => {},
+    ...over,
+  });
+
+  it('shows the queue instead of the GPS age while anything is queued', async () => {
+    await render(
+      <ShiftHeader {...props({ tracking: true, queuedCount: 3, lastFixAt: new Date() })} />,
+    );
+    expect(screen.getByText('3 pings queued offline')).toBeTruthy();
+    expect(screen.queryByText(/Last GPS/)).toBeNull();
+  });
+
+  it('off shift without fixes: OFFLINE, GPS not started, a red Start shift, grey dot', async () => {
+    const onToggle = jest.fn();
+    await render(<ShiftHeader {...props({ onToggle })} />);
+    expect(screen.getByText('OFFLINE')).toBeTruthy();
+    expect(screen.getByText('GPS not started')).toBeTruthy();
+    expect(screen.queryByText('Reconnecting to kitchen…')).toBeNull();
+    const button = screen.getByRole('button', { name: 'Start shift' });
+    expect(button).toHaveStyle({ backgroundColor: '#E11D2B' });
+    expect(screen.getByTestId('shift-dot', { includeHiddenElements: true })).toHaveStyle({
+      backgroundColor: '#9E9E9E',
+    });
+    expect(screen.getByTestId('shift-header')).toHaveStyle({
+      borderColor: 'rgba(255, 255, 255, 0.122)',
+    });
+    await fireEvent.press(button);
+    expect(onToggle).toHaveBeenCalledTimes(1);
+  });
+
+  it('on shift: green dot and border, a grey End shift and the age of the last fix', async () => {
+    await render(
+      <ShiftHeader {...props({ tracking: true, lastFixAt: new Date(Date.now() - 45_000) })} />,
+    );
+    expect(screen.getByText('ON SHIFT')).toBeTruthy();
+    expect(screen.getByText('Last GPS: 45s ago')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'End shift' })).toHaveStyle({
+      backgroundColor: '#424242',
+    });
+    expect(screen.getByTestId('shift-dot', { includeHiddenElements: true })).toHaveStyle({
+      backgroundColor: '#4CAF50',
+    });
+    expect(screen.getByTestId('shift-header')).toHaveStyle({ borderColor: '#4CAF50' });
+  });
+
+  it('warns about the socket whatever the shift', async () => {
+    await render(<ShiftHeader {...props({ connected: false })} />);
+    expect(screen.getByText('OFFLINE')).toBeTruthy();
+    expect(screen.getByText('Reconnecting to kitchen…')).toHaveStyle({ color: '#FFC107' });
+  });
+});
+
+describe('RouteRow', () => {
+  it.each([
+    ['delivered', 'DELIVERED', 'rgba(255, 255, 255, 0.6)'],
+    ['en_route', 'EN_ROUTE', '#00BCD4'],
+    ['picked_up', 'PICKED_UP', '#03A9F4'],
+  ])('draws status %p as the pill %p in its colour', async (status, pill, colour) => {
+    const a = DriverAssignment.fromJson(assignmentJson('a1', 5, { status }));
+    await render(<RouteRow assignment={a} position={2} isFirst={false} onTap={() => {}} />);
+    expect(screen.getByText(pill)).toHaveStyle({ color: colour });
+  });
+
+  it('shows number, customer, total and a one-line address, and opens on a tap', async () => {
+    const onTap = jest.fn();
+    const a = DriverAssignment.fromJson(
+      assignmentJson(
+        'a1',
+        1042,
+        { status: 'accepted' },
+        {
+          customerName: 'Jane Doe',
+          total: 23.5,
+          deliveryAddress: { line1: '12 High Street', city: 'Northtown' },
+        },
+      ),
+    );
+    await render(<RouteRow assignment={a} position={1} isFirst onTap={onTap} />);
+    const row = screen.getByRole('button', {
+      name: 'Order 1042, Jane Doe, 23.50 pounds, status accepted',
+    });
+    expect(screen.getByText('#1042')).toBeTruthy();
+    expect(screen.getByText('£23.50')).toBeTruthy();
+    expect(screen.getByText('12 High Street, Northtown')).toHaveProp('numberOfLines', 1);
+    await fireEvent.press(row);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('HomeScreen', () => {
+  it('shows the names in the title, falling back to the app title', async () => {
+    await openHome();
+    await until(() => screen.getByText(OFFLINE_TEXT));
+    expect(screen.getByRole('heading', { name: 'Sam Driver' })).toBeTruthy();
+    expect(screen.getByText('Quillon Pizza')).toBeTruthy();
+  });
+
+  it('without a stored name or restaurant shows "QX Driver" and no second line', async () => {
+    await openHome({ preferences: { 'driver.driverName': '', 'driver.tenantName': '' } });
+    await until(() => screen.getByText(OFFLINE_TEXT));
+    expect(screen.getByRole('heading', { name: 'QX Driver' })).toBeTruthy();
+    expect(screen.queryByText('Quillon Pizza')).toBeNull();
+  });
+
+  it('holds the wake lock, connects the socket and fetches with the token at start', async () => {
+    await openHome();
+    await until(() => expect(backend.events).toContain('socket open'));
+    expect(platform.wakeLock.active).toBe(true);
+    expect(
+      backend.requests.find((r) => r.path === '/api/v1/drivers/me/orders')?.authorization,
+    ).toBe('Bearer test-token');
+  });
+
+  it('lists the route in the order received, badges counted from 1 whatever the sequence', async () => {
+    backend.state.route = () => ({
+      body: {
+        ok: true,
+        data: [
+          assignmentJson(
+            'a3',
+            1042,
+            { sequence: 3, status: 'en_route' },
+            {
+              customerName: 'Jane Doe',
+              total: 23.5,
+              deliveryAddress: { line1: '12 High Street', city: 'Northtown' },
+            },
+          ),
+          assignmentJson(
+            'a1',
+            '1043',
+            { sequence: 1, status: 'delivered' },
+            { customerName: 'Bob', total: 7 },
+          ),
+          // The same id twice still gives two rows.
+          assignmentJson(
+            'a1',
+            '1043',
+            { sequence: 1, status: 'delivered' },
+            { customerName: 'Bob', total: 7 },
+          ),
+        ],
+      },
+    });
+    await openHome();
+    await until(() => expect(rows()).toHaveLength(3));
+
+    expect(rows().map((row) => row.props.accessibilityLabel)).toEqual([
+      'Order 1042, Jane Doe, 23.50 pounds, status en route',
+      'Order 1043, Bob, 7.00 pounds, status delivered',
+      'Order 1043, Bob, 7.00 pounds, status delivered',
+    ]);
+    const badges = screen.getAllByTestId('row-badge');
+    expect(badges.map((badge) => within(badge).getByText(/\d+/).props.children)).toEqual([1, 2, 3]);
+    expect(badges[0]).toHaveStyle({ backgroundColor: '#E11D2B' });
+    expect(badges[1]).toHaveStyle({ backgroundColor: '#222222' });
+    expect(within(rows()[0]).getByText('EN_ROUTE')).toHaveStyle({ color: '#00BCD4' });
+    expect(within(rows()[0]).getByText('12 High Street, Northtown')).toBeTruthy();
+    expect(within(rows()[1]).getByText('£7.00')).toBeTruthy();
+    expect(within(rows()[1]).queryByText(/Street/)).toBeNull();
+  });
+
+  it('draws a long route through a virtualised list, not all at once', async () => {
+    const data = Array.from({ length: 500 }, (_, i) => assignmentJson(`a${i}`, 5000 + i));
+    backend.state.route = () => ({ body: { ok: true, data } });
+    await openHome();
+    await until(() => expect(rows().length).toBeGreaterThan(0));
+    expect(rows().length).toBeLessThan(100);
+    expect(rows()[0].props.accessibilityLabel).toMatch(/^Order 5000, /);
+  });
+
+  it('an empty route off shift asks to start it; once on shift it waits for the kitchen, without a new fetch', async () => {
+    await openHome();
+    await until(() => screen.getByText(OFFLINE_TEXT));
+    expect(screen.getByText('OFFLINE')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Start shift' }));
+    await until(() => screen.getByText(WAITING_TEXT));
+    expect(screen.getByText('ON SHIFT')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'End shift' })).toBeTruthy();
+    expect(backend.routeRequests()).toBe(1);
+    await until(() => expect(backend.events).toContain('POST /api/v1/drivers/me/status'));
+  });
+
+  it('a failed fetch shows its text; Try again brings back the progress until the new outcome', async () => {
+    const held = heldRoutes();
+    backend.state.route = held.route;
+    await openHome();
+    await until(() => expect(held.count()).toBe(1));
+    expect(screen.getByTestId('route-progress')).toBeTruthy();
+    held.answer(0, { body: { ok: false } });
+    await until(() => screen.getByText('Could not reach the kitchen'));
+    expect(screen.getByText('Exception: fetch_failed')).toBeTruthy();
+    // The header stays usable beside the error.
+    expect(screen.getByRole('button', { name: 'Start shift' })).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByTestId('route-progress')).toBeTruthy();
+    expect(screen.queryByText('Could not reach the kitchen')).toBeNull();
+    await until(() => expect(held.count()).toBe(2));
+    held.answer(1, [assignmentJson('a1', 7)]);
+    await until(() => expect(rows()).toHaveLength(1));
+  });
+
+  it('a malformed assignment fails the whole route', async () => {
+    backend.state.route = () => ({
+      body: { ok: true, data: [assignmentJson('a1', 1), { id: 5 }] },
+    });
+    await openHome();
+    await until(() => screen.getByText('Could not reach the kitchen'));
+    expect(screen.getByText(/^TypeError: /)).toBeTruthy();
+    expect(rows()).toHaveLength(0);
+  });
+
+  it('keeps the old list during a refresh, and a failed refresh replaces it by the error', async () => {
+    const held = heldRoutes();
+    backend.state.route = held.route;
+    await openHome();
+    await until(() => expect(held.count()).toBe(1));
+    held.answer(0, [assignmentJson('a1', 1001)]);
+    await until(() => expect(rows()).toHaveLength(1));
+    await until(() => expect(backend.sockets.size).toBe(1));
+
+    backend.dispatch('new_order');
+    await until(() => expect(held.count()).toBe(2));
+    expect(rows()).toHaveLength(1);
+    expect(screen.queryByTestId('route-progress')).toBeNull();
+
+    held.answer(1, { body: { ok: false, error: 'kitchen_closed' } });
+    await until(() => screen.getByText('Exception: kitchen_closed'));
+    expect(rows()).toHaveLength(0);
+  });
+
+  it('shows only the latest request’s outcome', async () => {
+    const held = heldRoutes();
+    backend.state.route = held.route;
+    await openHome();
+    await until(() => expect(held.count()).toBe(1));
+    held.answer(0, [assignmentJson('a0', 1000)]);
+    await until(() => expect(rows()).toHaveLength(1));
+
+    // A pull, then a socket event, before either answer is back.
+    const refreshControl = screen.getByTestId('route-list').props.refreshControl;
+    expect(refreshControl.props.refreshing).toBe(false);
+    await act(async () => refreshControl.props.onRefresh());
+    await until(() => expect(held.count()).toBe(2));
+    await until(() => expect(backend.sockets.size).toBe(1));
+    backend.dispatch('assignment_status');
+    await until(() => expect(held.count()).toBe(3));
+
+    held.answer(2, [assignmentJson('b1', 2001), assignmentJson('b2', 2002)]);
+    await until(() => expect(rows()).toHaveLength(2));
+    held.answer(1, [assignmentJson('c1', 3001)]);
+    await settle();
+    expect(rows().map((row) => row.props.accessibilityLabel)).toEqual([
+      'Order 2001, Customer b1, 10.00 pounds, status assigned',
+      'Order 2002, Customer b2, 10.00 pounds, status assigned',
+    ]);
+  });
+
+  it('refreshes every 30 seconds, the first time 30 seconds after the start', async () => {
+    await openHome();
+    await until(() => expect(backend.routeRequests()).toBe(1));
+    await act(() => jest.advanceTimersByTimeAsync(29_000));
+    await settle();
+    expect(backend.routeRequests()).toBe(1);
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    await until(() => expect(backend.routeRequests()).toBe(2));
+    await act(() => jest.advanceTimersByTimeAsync(30_000));
+    await until(() => expect(backend.routeRequests()).toBe(3));
+    await settle();
+  });
+
+  it('once gone, neither the timer nor a socket event fetches, and the wake lock is off', async () => {
+    await openHome();
+    await until(() => expect(backend.sockets.size).toBe(1));
+    await until(() => expect(backend.routeRequests()).toBe(1));
+    await screen.unmount();
+    expect(platform.wakeLock.active).toBe(false);
+
+    backend.dispatch('new_order');
+    await act(() => jest.advanceTimersByTimeAsync(90_000));
+    await settle();
+    expect(backend.routeRequests()).toBe(1);
+    // Leaving does not close the socket.
+    expect(backend.sockets.size).toBe(1);
+  });
+
+  it('opens a delivery on top and reloads the route when it is closed by the back control', async () => {
+    backend.state.route = () => ({ body: { ok: true, data: [assignmentJson('a1', 1042)] } });
+    await openHome();
+    await until(() => expect(rows()).toHaveLength(1));
+    await fireEvent.press(rows()[0]);
+    await until(() => expect(screen.queryByTestId('home-screen')).toBeNull());
+    expect(screen.getAllByText(/1042/).length).toBeGreaterThan(0);
+    expect(platform.wakeLock.active).toBe(true);
+
+    // Underneath, the timer keeps refreshing.
+    await act(() => jest.advanceTimersByTimeAsync(30_000));
+    await until(() => expect(backend.routeRequests()).toBe(2));
+
+    await pressBack();
+    await until(() => screen.getByTestId('home-screen'));
+    await until(() => expect(backend.routeRequests()).toBe(3));
+    await settle();
+  });
+
+  it.each([
+    [
+      'location services off',
+      { serviceEnabled: false },
+      'Turn on GPS in phone settings, then try again.',
+      'OFFLINE',
+    ],
+    [
+      'the foreground permission refused',
+      { foreground: 'denied' as const },
+      'Location permission is required. Grant it in Settings → Apps → QX Driver → Permissions.',
+      'OFFLINE',
+    ],
+    [
+      'the background permission refused',
+      { background: 'denied' as const },
+      'Background location not granted — tracking still works while the app is open.',
+      'ON SHIFT',
+    ],
+  ])(
+    'with %s the start shows its message, the header reading %p',
+    async (_case, script, message, word) => {
+      await openHome({ location: memoryLocation(script) });
+      await fireEvent.press(screen.getByRole('button', { name: 'Start shift' }));
+      await until(() => expect(screen.getByTestId('snack')).toHaveTextContent(message));
+      expect(screen.getByText(word)).toBeTruthy();
+    },
+  );
+
+  it('shows a code the table does not list after "Could not start tracking: "', async () => {
+    await openHome();
+    jest.spyOn(services!.location, 'start').mockResolvedValue('sensor_broken' as never);
+    await fireEvent.press(screen.getByRole('button', { name: 'Start shift' }));
+    await until(() =>
+      expect(screen.getByTestId('snack')).toHaveTextContent(
+        'Could not start tracking: sensor_broken',
+      ),
+    );
+  });
+
+  it('ignores shift taps while a start is under way, then ends the shift on the next tap', async () => {
+    let grant: (status: 'granted') => void = () => {};
+    const scripted = memoryLocation({
+      foreground: () => new Promise((resolve) => (grant = resolve)),
+    });
+    await openHome({ location: scripted });
+    await fireEvent.press(screen.getByRole('button', { name: 'Start shift' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start shift' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Start shift' }));
+    await act(async () => grant('granted'));
+    await until(() => screen.getByText('ON SHIFT'));
+    expect(scripted.calls.filter((call) => call === 'openPositionStream')).toHaveLength(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
+    await until(() => screen.getByText('OFFLINE'));
+    expect(scripted.openSubscriptions).toBe(0);
+    await until(() =>
+      expect(
+        backend.requests.filter((r) => r.path === '/api/v1/drivers/me/status').map((r) => r.body),
+      ).toEqual([{ status: 'free' }, { status: 'offline' }]),
+    );
+  });
+
+  it('shows the queued fixes and their count in the header', async () => {
+    await openHome();
+    await act(() =>
+      services!.queue.enqueueLocation({
+        lat: 51.5,
+        lng: -0.12,
+        accuracy: null,
+        speed: null,
+        heading: null,
+      }),
+    );
+    expect(screen.getByText('1 pings queued offline')).toBeTruthy();
+  });
+
+  it.each([
+    ['Cancel', () => screen.getByRole('button', { name: 'Cancel' })],
+    [
+      'a tap beside the dialog',
+      () => screen.getByTestId('dialog-scrim', { includeHiddenElements: true }),
+    ],
+  ])('sign-out answered with %s changes nothing', async (_case, answer) => {
+    await openHome();
+    await until(() => expect(backend.sockets.size).toBe(1));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(screen.getByRole('heading', { name: 'Sign out?' })).toBeTruthy();
+    expect(
+      screen.getByText("You'll stop receiving new dispatches until you sign back in."),
+    ).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Sign out' })).toHaveLength(2);
+    await fireEvent.press(answer());
+    await settle();
+
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(services!.settings.isLoggedIn).toBe(true);
+    expect(backend.sockets.size).toBe(1);
+    expect(backend.events.some((event) => event.startsWith('POST /api/v1/drivers/me/status'))).toBe(
+      false,
+    );
+  });
+
+  it('sign-out stops tracking with the token still stored, closes the socket, clears the session, shows sign-in', async () => {
+    await openHome();
+    await until(() => expect(backend.sockets.size).toBe(1));
+    const order: string[] = [];
+    const { settings, ws } = services!;
+    const stop = services!.location.stop.bind(services!.location);
+    jest.spyOn(services!.location, 'stop').mockImplementation(async () => {
+      order.push('stop');
+      await stop();
+      order.push('stopped');
+    });
+    const disconnect = ws.disconnect.bind(ws);
+    jest.spyOn(ws, 'disconnect').mockImplementation(() => {
+      order.push(`disconnect (token ${settings.token === '' ? 'gone' : 'kept'})`);
+      disconnect();
+    });
+    const logout = settings.logout.bind(settings);
+    jest.spyOn(settings, 'logout').mockImplementation(() => {
+      order.push('logout');
+      return logout();
+    });
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    // The dialog's button is drawn above the title bar's.
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' })[1]);
+    await until(() => screen.getByTestId('login-screen'));
+
+    expect(order).toEqual(['stop', 'stopped', 'disconnect (token kept)', 'logout']);
+    const offline = backend.requests.find((r) => r.path === '/api/v1/drivers/me/status');
+    expect(offline?.body).toEqual({ status: 'offline' });
+    expect(offline?.authorization).toBe('Bearer test-token');
+    await until(() => expect(backend.events).toContain('socket closed'));
+    expect(platform.secureStore.values.has('driver.token')).toBe(false);
+    expect(platform.preferences.values.has('driver.driverId')).toBe(false);
+    expect(platform.preferences.values.get('driver.tenantSlug')).toBe('quillon');
+    expect(platform.wakeLock.active).toBe(false);
+    expect(screen.queryByTestId('home-screen')).toBeNull();
+  });
+});

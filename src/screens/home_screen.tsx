@@ -1,0 +1,611 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { DriverAssignment } from '../models/assignment';
+import { useListenedService, usePlatform } from '../registry';
+import { ApiService } from '../services/api_service';
+import { LocationService } from '../services/location_service';
+import { SettingsService } from '../services/settings_service';
+import { SyncQueue } from '../services/sync_queue';
+import { WsService } from '../services/ws_service';
+import { argb, colors } from '../theme';
+import { useDialog } from '../ui/dialog';
+import { useNavigator, useScreen, type ScreenHandle } from '../ui/navigator';
+import { useSnack } from '../ui/snack';
+import { LoginScreen } from './login_screen';
+import { OrderDetailScreen } from './order_detail_screen';
+
+export const REFRESH_INTERVAL_MS = 30_000;
+
+// Colours that carry meaning, as ARGB.
+export const BRAND_RED = 0xffe11d2b;
+export const ON_SHIFT_GREEN = 0xff4caf50;
+export const OFF_SHIFT_GREY = 0xff9e9e9e;
+export const OFF_SHIFT_BORDER = 0x1fffffff;
+export const END_SHIFT_GREY = 0xff424242;
+export const WARNING_AMBER = 0xffffc107;
+export const OTHER_BADGE = 0xff222222;
+export const CARD_BACKGROUND = 0xff1a1a1a;
+export const SIGN_OUT_RED = 0xffd32f2f;
+
+/** A style colour for an ARGB value: '#RRGGBB' when opaque, else rgba(). */
+export function colorOf(value: number): string {
+  if (value >>> 24 === 0xff)
+    return '#' + (value & 0xffffff).toString(16).toUpperCase().padStart(6, '0');
+  return argb(value);
+}
+
+/** The same colour with its own opacity replaced by `opacity` (not multiplied). */
+export function withOpacity(value: number, opacity: number): number {
+  return ((Math.round(opacity * 255) << 24) | (value & 0xffffff)) >>> 0;
+}
+
+/** The snack-bar text for a start result code of the tracker. */
+export function startErrorMessage(code: string): string {
+  switch (code) {
+    case 'gps_off':
+      return 'Turn on GPS in phone settings, then try again.';
+    case 'denied_foreground':
+      return 'Location permission is required. Grant it in Settings → Apps → QX Driver → Permissions.';
+    case 'background_denied':
+      return 'Background location not granted — tracking still works while the app is open.';
+    default:
+      return 'Could not start tracking: ' + code;
+  }
+}
+
+/**
+ * The compact age of a past time: '45s', '12m', '3h'. Divisions truncate
+ * toward zero, so a time slightly ahead of the clock gives '-3s'.
+ */
+export function ago(time: Date, now: Date = new Date()): string {
+  const differenceMs = now.getTime() - time.getTime();
+  const seconds = Math.trunc(differenceMs / 1000);
+  if (seconds < 60) return `${seconds}s`;
+  const minutes = Math.trunc(differenceMs / 60_000);
+  if (minutes < 60) return `${minutes}m`;
+  return `${Math.trunc(differenceMs / 3_600_000)}h`;
+}
+
+/** The ARGB colour of a status pill; exact, case-sensitive comparisons. */
+export function statusColor(status: string): number {
+  switch (status) {
+    case 'en_route':
+      return 0xff00bcd4;
+    case 'picked_up':
+      return 0xff03a9f4;
+    case 'accepted':
+      return 0xffffc107;
+    default:
+      return 0x99ffffff;
+  }
+}
+
+/** "£" and the amount to the nearest hundredth. */
+export function formatMoney(amount: number): string {
+  return '£' + amount.toFixed(2);
+}
+
+export function shiftStatusLine(
+  queuedCount: number,
+  lastFixAt: Date | undefined,
+  now: Date = new Date(),
+): string {
+  if (queuedCount > 0) return `${queuedCount} pings queued offline`;
+  if (lastFixAt === undefined) return 'GPS not started';
+  return `Last GPS: ${ago(lastFixAt, now)} ago`;
+}
+
+/** What a screen reader says for a route row, e.g. "Order 1042, Jane Doe, 23.50 pounds, status accepted". */
+export function routeRowLabel(assignment: DriverAssignment): string {
+  const parts = [`Order ${assignment.orderNumber}`];
+  if (assignment.customerName.trim() !== '') parts.push(assignment.customerName);
+  parts.push(
+    `${assignment.total.toFixed(2)} pounds`,
+    `status ${assignment.status.replace(/_/g, ' ')}`,
+  );
+  return parts.join(', ');
+}
+
+export interface ShiftHeaderProps {
+  tracking: boolean;
+  connected: boolean;
+  queuedCount: number;
+  lastFixAt: Date | undefined;
+  onToggle: () => void;
+}
+
+/** Whether the shift is on, where the positions are going, and the shift button. */
+export function ShiftHeader(props: ShiftHeaderProps) {
+  const { tracking, connected, queuedCount, lastFixAt, onToggle } = props;
+  const buttonLabel = tracking ? 'End shift' : 'Start shift';
+  return (
+    <View
+      style={[
+        styles.card,
+        styles.header,
+        { borderColor: colorOf(tracking ? ON_SHIFT_GREEN : OFF_SHIFT_BORDER) },
+      ]}
+      testID="shift-header"
+    >
+      <View
+        style={[
+          styles.dot,
+          { backgroundColor: colorOf(tracking ? ON_SHIFT_GREEN : OFF_SHIFT_GREY) },
+        ]}
+        testID="shift-dot"
+        aria-hidden
+      />
+      <View style={styles.headerLines}>
+        <Text style={styles.shiftWord}>{tracking ? 'ON SHIFT' : 'OFFLINE'}</Text>
+        <Text style={styles.statusLine}>{shiftStatusLine(queuedCount, lastFixAt)}</Text>
+        {connected !== true && (
+          <Text
+            style={styles.warningLine}
+            role="alert"
+            aria-live="polite"
+            accessibilityLiveRegion="polite"
+          >
+            Reconnecting to kitchen…
+          </Text>
+        )}
+      </View>
+      <Pressable
+        role="button"
+        accessibilityLabel={buttonLabel}
+        onPress={onToggle}
+        style={[
+          styles.shiftButton,
+          { backgroundColor: colorOf(tracking ? END_SHIFT_GREY : BRAND_RED) },
+        ]}
+        android_ripple={{ color: 'rgba(255, 255, 255, 0.2)' }}
+      >
+        <Text style={styles.shiftButtonText}>{buttonLabel}</Text>
+      </Pressable>
+    </View>
+  );
+}
+ShiftHeader.ago = ago;
+
+export interface RouteRowProps {
+  assignment: DriverAssignment;
+  position: number;
+  isFirst: boolean;
+  onTap: () => void;
+}
+
+/** One delivery of the route; a tap anywhere opens it. */
+export function RouteRow(props: RouteRowProps) {
+  const { assignment, position, isFirst, onTap } = props;
+  const pill = statusColor(assignment.status);
+  const address = assignment.formattedAddress;
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={routeRowLabel(assignment)}
+      onPress={onTap}
+      android_ripple={{ color: 'rgba(255, 255, 255, 0.12)' }}
+      style={({ pressed }) => [styles.card, styles.row, pressed && styles.pressed]}
+    >
+      <View
+        style={[styles.badge, { backgroundColor: colorOf(isFirst ? BRAND_RED : OTHER_BADGE) }]}
+        testID="row-badge"
+      >
+        <Text style={styles.badgeText}>{position}</Text>
+      </View>
+      <View style={styles.rowLines}>
+        <View style={styles.rowFirstLine}>
+          <Text style={styles.orderNumber}>#{assignment.orderNumber}</Text>
+          <View style={[styles.pill, { backgroundColor: colorOf(withOpacity(pill, 0.2)) }]}>
+            <Text style={[styles.pillText, { color: colorOf(pill) }]}>
+              {assignment.status.toUpperCase()}
+            </Text>
+          </View>
+          <Text style={styles.total}>{formatMoney(assignment.total)}</Text>
+        </View>
+        <Text style={styles.customer}>{assignment.customerName}</Text>
+        {address !== '' && (
+          <Text style={styles.address} numberOfLines={1} ellipsizeMode="tail">
+            {address}
+          </Text>
+        )}
+      </View>
+      <MaterialIcons name="chevron-right" size={24} color={colors.dimText} aria-hidden />
+    </Pressable>
+  );
+}
+RouteRow.statusColor = statusColor;
+
+/** The empty route: waiting for the kitchen when on shift, a nudge to start it when not. */
+export function emptyState(tracking: boolean) {
+  return <EmptyState tracking={tracking} />;
+}
+
+function EmptyState({ tracking }: { tracking: boolean }) {
+  return (
+    <View style={styles.centred} testID="empty-state">
+      <MaterialIcons
+        name={tracking ? 'local-pizza' : 'coffee'}
+        size={56}
+        color={colors.dimText}
+        aria-hidden
+      />
+      <Text style={styles.emptyText}>
+        {tracking
+          ? 'No active deliveries\nWaiting for kitchen to dispatch…'
+          : 'You\'re offline\nTap "Start shift" to go online'}
+      </Text>
+    </View>
+  );
+}
+
+/** A failed route fetch, with the failure's text and a way to try again. */
+export function errorState(text: string, onRetry: () => void) {
+  return <ErrorState text={text} onRetry={onRetry} />;
+}
+
+function ErrorState({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <View
+      style={styles.centred}
+      role="alert"
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+      testID="error-state"
+    >
+      <MaterialIcons name="cloud-off" size={56} color={colorOf(WARNING_AMBER)} aria-hidden />
+      <Text style={styles.errorHeading}>Could not reach the kitchen</Text>
+      <Text style={styles.errorText}>{text}</Text>
+      <Pressable
+        role="button"
+        accessibilityLabel="Try again"
+        onPress={onRetry}
+        style={styles.retryButton}
+        android_ripple={{ color: 'rgba(0, 0, 0, 0.2)' }}
+      >
+        <MaterialIcons name="refresh" size={20} color={colors.white} aria-hidden />
+        <Text style={styles.retryText}>Try again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+type RouteOutcome =
+  | { kind: 'loading' }
+  | { kind: 'failed'; text: string }
+  | { kind: 'loaded'; list: readonly DriverAssignment[] };
+
+/**
+ * The driver's main screen: title bar, shift header and the route. While it
+ * exists it holds the wake lock, a 30-second refresh timer and a dispatch
+ * listener; all three go when it goes, but the socket stays connected.
+ */
+export function HomeScreen() {
+  const settings = useListenedService(SettingsService);
+  const location = useListenedService(LocationService);
+  const ws = useListenedService(WsService);
+  const queue = useListenedService(SyncQueue);
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const showSnack = useSnack();
+  const confirm = useDialog();
+  const insets = useSafeAreaInsets();
+
+  const [outcome, setOutcome] = useState<RouteOutcome>({ kind: 'loading' });
+  // Bumped at the start of each refresh, so the header's GPS age is redrawn too.
+  const [, setRefreshes] = useState(0);
+
+  // The screen handle's identity changes when the stack redraws; whichever one
+  // is current answers isShown for this screen.
+  const screenRef = useRef<ScreenHandle>(screen);
+  const refreshRef = useRef<() => void>(() => {});
+  const mounted = useRef(false);
+  // The tracker reports `tracking` only at the end of a start, so the button
+  // still reads "Start shift" meanwhile; further taps are ignored until then.
+  // A stop needs no guard: tracking goes off before it waits on the backend.
+  const starting = useRef(false);
+
+  useEffect(() => {
+    screenRef.current = screen;
+  }, [screen]);
+  const isShown = () => mounted.current && screenRef.current.isShown();
+
+  // Start and Leaving: once per screen.
+  useEffect(() => {
+    let alive = true;
+    mounted.current = true;
+    let latest = 0;
+    void platform.wakeLock.activate().catch(() => {});
+
+    let api: ApiService | undefined;
+    let apiFailure: unknown;
+    try {
+      api = new ApiService(settings);
+    } catch (failure) {
+      apiFailure = failure;
+    }
+    const fetchRoute = (): Promise<DriverAssignment[]> => {
+      try {
+        return api !== undefined ? api.fetchMyRoute() : Promise.reject(apiFailure);
+      } catch (failure) {
+        return Promise.reject(failure);
+      }
+    };
+
+    // Only the latest request reaches the screen, and none after it has gone.
+    const request = () => {
+      const serial = ++latest;
+      fetchRoute().then(
+        (list) => {
+          if (alive && serial === latest) setOutcome({ kind: 'loaded', list });
+        },
+        (failure: unknown) => {
+          if (alive && serial === latest) setOutcome({ kind: 'failed', text: String(failure) });
+        },
+      );
+    };
+    const refresh = () => {
+      if (!alive || !screenRef.current.isShown()) return;
+      // A shown list stays until the new outcome arrives; after a failure the
+      // progress indicator comes back.
+      setOutcome((previous) => (previous.kind === 'failed' ? { kind: 'loading' } : previous));
+      setRefreshes((count) => count + 1);
+      request();
+    };
+    refreshRef.current = refresh;
+
+    request();
+    const timer = setInterval(refresh, REFRESH_INTERVAL_MS);
+    ws.connect();
+    const assignmentListener = () => refresh();
+    ws.addAssignmentListener(assignmentListener);
+
+    return () => {
+      alive = false;
+      mounted.current = false;
+      clearInterval(timer);
+      try {
+        ws.removeAssignmentListener(assignmentListener);
+      } catch {
+        // Leaving goes on regardless.
+      }
+      void platform.wakeLock.deactivate().catch(() => {});
+    };
+  }, [platform, settings, ws]);
+
+  // The tracker's own failures are not shown; the shift stays as it left it.
+  const toggleShift = async () => {
+    if (location.tracking) {
+      await location.stop().catch(() => {});
+      return;
+    }
+    if (starting.current) return;
+    starting.current = true;
+    try {
+      const code = await location.start();
+      if (code !== undefined && isShown()) showSnack(startErrorMessage(code));
+    } catch {
+      // Not the driver's concern (see above).
+    } finally {
+      starting.current = false;
+    }
+  };
+
+  const logout = async () => {
+    const answer = await confirm({
+      title: 'Sign out?',
+      message: "You'll stop receiving new dispatches until you sign back in.",
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Sign out',
+      confirmColor: colorOf(SIGN_OUT_RED),
+    });
+    if (answer !== true || !isShown()) return;
+    try {
+      // Stopping first reports the driver offline while the token is still stored.
+      await location.stop();
+    } catch {
+      // The tracker is off whatever its platform said; signing out goes on.
+    }
+    ws.disconnect();
+    try {
+      await settings.logout();
+    } catch {
+      return;
+    }
+    if (isShown()) navigator.replace(() => <LoginScreen />);
+  };
+
+  const refresh = () => refreshRef.current();
+
+  const openAssignment = async (assignment: DriverAssignment) => {
+    await navigator.push(() => <OrderDetailScreen assignment={assignment} />);
+    refresh();
+  };
+
+  const renderRow: ListRenderItem<DriverAssignment> = ({ item, index }) => (
+    <RouteRow
+      assignment={item}
+      position={index + 1}
+      isFirst={index === 0}
+      onTap={() => void openAssignment(item)}
+    />
+  );
+
+  const listArea = () => {
+    switch (outcome.kind) {
+      case 'loading':
+        return (
+          <View style={styles.centred}>
+            <ActivityIndicator
+              size="large"
+              color={colors.primary}
+              aria-label="Loading route"
+              aria-busy
+              accessibilityState={{ busy: true }}
+              testID="route-progress"
+            />
+          </View>
+        );
+      case 'failed':
+        return <ErrorState text={outcome.text} onRetry={refresh} />;
+      case 'loaded':
+        if (outcome.list.length === 0) return <EmptyState tracking={location.tracking} />;
+        return (
+          <FlatList
+            data={outcome.list}
+            keyExtractor={(item, index) => `${item.id}#${index}`}
+            renderItem={renderRow}
+            ItemSeparatorComponent={RowGap}
+            contentContainerStyle={[styles.listContent, { paddingBottom: 16 + insets.bottom }]}
+            // The indicator closes at once; the rows change when the fetch ends.
+            refreshControl={
+              <RefreshControl
+                refreshing={false}
+                onRefresh={refresh}
+                tintColor={colors.primary}
+                colors={[colors.primary]}
+                progressBackgroundColor={colors.surface}
+              />
+            }
+            testID="route-list"
+          />
+        );
+    }
+  };
+
+  const title = settings.driverName !== '' ? settings.driverName : 'QX Driver';
+  return (
+    <View style={styles.screen} testID="home-screen">
+      <View style={[styles.titleBar, { paddingTop: insets.top }]}>
+        <View style={styles.titleLines}>
+          <Text style={styles.title} role="heading">
+            {title}
+          </Text>
+          {settings.tenantName !== '' && <Text style={styles.subtitle}>{settings.tenantName}</Text>}
+        </View>
+        <Pressable
+          role="button"
+          accessibilityLabel="Sign out"
+          accessibilityHint="Signs you out of QX Driver"
+          onPress={() => void logout()}
+          style={styles.iconButton}
+          android_ripple={{ color: 'rgba(255, 255, 255, 0.2)', borderless: true }}
+          testID="sign-out-button"
+        >
+          <MaterialIcons name="logout" size={24} color={colors.white} aria-hidden />
+        </Pressable>
+      </View>
+      <ShiftHeader
+        tracking={location.tracking}
+        connected={ws.connected}
+        queuedCount={queue.count}
+        lastFixAt={location.lastFixAt}
+        onToggle={() => void toggleShift()}
+      />
+      <View style={styles.listArea}>{listArea()}</View>
+    </View>
+  );
+}
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.screen },
+  titleBar: {
+    backgroundColor: colors.appBar,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 4,
+    minHeight: 56,
+  },
+  titleLines: { flex: 1, paddingVertical: 8 },
+  title: { color: colors.white, fontSize: 20, fontWeight: '700' },
+  subtitle: { color: colors.dimText, fontSize: 13, marginTop: 2 },
+  iconButton: {
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 24,
+  },
+  card: {
+    backgroundColor: colorOf(CARD_BACKGROUND),
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colorOf(OFF_SHIFT_BORDER),
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    margin: 12,
+    marginBottom: 4,
+    padding: 14,
+    gap: 12,
+  },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  headerLines: { flex: 1, gap: 2 },
+  shiftWord: { color: colors.white, fontSize: 15, fontWeight: '900', letterSpacing: 1 },
+  statusLine: { color: colors.dimText, fontSize: 13 },
+  warningLine: { color: colorOf(WARNING_AMBER), fontSize: 13, fontWeight: '600' },
+  shiftButton: {
+    minHeight: 48,
+    minWidth: 48,
+    paddingHorizontal: 16,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  shiftButtonText: { color: colors.white, fontSize: 15, fontWeight: '800' },
+  listArea: { flex: 1 },
+  listContent: { paddingHorizontal: 12, paddingTop: 8 },
+  rowGap: { height: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12, minHeight: 72 },
+  pressed: { opacity: 0.85 },
+  badge: {
+    minWidth: 36,
+    minHeight: 36,
+    paddingHorizontal: 4,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.white, fontSize: 16, fontWeight: '800' },
+  rowLines: { flex: 1, gap: 3 },
+  rowFirstLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  orderNumber: { color: colors.white, fontSize: 16, fontWeight: '800' },
+  pill: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  pillText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
+  total: { color: colors.white, fontSize: 16, fontWeight: '700', marginLeft: 'auto' },
+  customer: { color: colors.white, fontSize: 14 },
+  address: { color: colors.dimText, fontSize: 13 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  emptyText: { color: colors.dimText, fontSize: 16, textAlign: 'center', lineHeight: 24 },
+  errorHeading: { color: colors.white, fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  errorText: { color: colors.dimText, fontSize: 13, textAlign: 'center' },
+  retryButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 48,
+    paddingHorizontal: 20,
+    borderRadius: 10,
+    backgroundColor: colors.primary,
+    marginTop: 8,
+  },
+  retryText: { color: colors.white, fontSize: 15, fontWeight: '700' },
+});

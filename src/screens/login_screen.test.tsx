@@ -1,0 +1,348 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { startApp } from '../../test/app_harness';
+import type { DriverAppProps } from '../main';
+import type { MemoryPlatform } from '../platform/memory';
+import { INVALID_INPUT_MESSAGE, loginErrorMessage } from './login_screen';
+
+// The native preset swaps fetch for expo/fetch, which has no network under
+// Jest; Node's own fetch is kept under this name.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+const realSetTimeout = setTimeout;
+
+interface Recorded {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: unknown;
+}
+interface Reply {
+  status?: number;
+  body?: unknown;
+}
+type Handler = (request: Recorded) => Reply | Promise<Reply>;
+
+/** A driver API of the test's own on 127.0.0.1: each request is recorded and answered by `handle`. */
+async function scriptedServer() {
+  const requests: Recorded[] = [];
+  const state: { handle: Handler } = {
+    handle: () => ({ status: 404, body: { ok: false, error: 'not_found' } }),
+  };
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    req.on('end', () => {
+      const recorded: Recorded = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body: text === '' ? undefined : JSON.parse(text),
+      };
+      requests.push(recorded);
+      void Promise.resolve(state.handle(recorded)).then((reply) => {
+        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(reply.body ?? null));
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    requests,
+    state,
+    logins: () => requests.filter((r) => r.path === '/api/v1/drivers/login'),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Polls `check` while real network I/O runs; the app's own timers stay fake. */
+async function until(check: () => void, attempts = 400): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (i >= attempts) throw error;
+    }
+    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
+  }
+}
+
+const DRIVER = { id: 7, name: 'Sam Driver', phone: '+447700900123' };
+
+function demoBackend(request: Recorded): Reply {
+  if (request.path === '/api/v1/drivers/login') {
+    const body = request.body as { pin?: string };
+    if (body.pin !== '1234')
+      return { status: 401, body: { ok: false, error: 'invalid_credentials' } };
+    return { body: { ok: true, data: { token: 'tok-123', driver: DRIVER } } };
+  }
+  if (request.path.startsWith('/api/v1/tenants/')) {
+    return {
+      body: {
+        ok: true,
+        data: { slug: 'quillon', name: 'Quillon Pizza', phone: '+44 20 7946 0000' },
+      },
+    };
+  }
+  if (request.path === '/api/v1/drivers/me/orders') return { body: { ok: true, data: [] } };
+  return { body: { ok: true } };
+}
+
+let backend: Awaited<ReturnType<typeof scriptedServer>>;
+let services: DriverAppProps | undefined;
+let platform: MemoryPlatform;
+
+beforeAll(() => {
+  if (nodeFetch !== undefined) globalThis.fetch = nodeFetch;
+});
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  backend = await scriptedServer();
+  backend.state.handle = demoBackend;
+});
+
+afterEach(async () => {
+  try {
+    await screen.unmount();
+  } catch {
+    // Already unmounted by the test.
+  }
+  // Signed out in memory first, so the socket's reconnect finds nothing to open.
+  if (services !== undefined) {
+    await services.settings.logout().catch(() => {});
+    services.ws.disconnect();
+  }
+  services = undefined;
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  await backend.close();
+});
+
+async function openLogin(preferences: Record<string, string> = {}) {
+  const started = await startApp({
+    preferences: { 'driver.apiBase': backend.base, ...preferences },
+  });
+  services = started.element.props as DriverAppProps;
+  platform = started.platform;
+  await until(() => screen.getByTestId('login-screen'));
+}
+
+/** The route screen with its first (empty) route drawn. */
+async function untilRouteShown() {
+  await until(() => screen.getByTestId('home-screen'));
+  await until(() => screen.getByText(/^You're offline/));
+}
+
+const codeField = () => screen.getByLabelText('Restaurant code');
+const phoneField = () => screen.getByLabelText('Phone');
+const pinField = () => screen.getByLabelText('PIN');
+const signInButton = () => screen.getByRole('button', { name: 'Sign in' });
+
+async function fill(code: string | undefined, phone: string, pin: string) {
+  if (code !== undefined) await fireEvent.changeText(codeField(), code);
+  await fireEvent.changeText(phoneField(), phone);
+  await fireEvent.changeText(pinField(), pin);
+}
+
+describe('loginErrorMessage', () => {
+  it.each([
+    ['invalid_credentials', 'Wrong phone or PIN'],
+    ['tenant_not_found', 'Restaurant code not found'],
+    ['network_error', 'No internet — check your signal'],
+    [undefined, 'Login failed'],
+    ['driver_suspended', 'driver_suspended'],
+    ['', ''],
+  ])('%p gives %p', (code, message) => {
+    expect(loginErrorMessage(code)).toBe(message);
+  });
+});
+
+describe('LoginScreen', () => {
+  it('starts with the demo code, empty fields, no error and the button enabled', async () => {
+    await openLogin({ 'driver.tenantSlug': 'elsewhere' });
+    expect(codeField().props.value).toBe('quillon');
+    expect(phoneField().props.value).toBe('');
+    expect(pinField().props.value).toBe('');
+    expect(pinField().props.secureTextEntry).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(signInButton()).toBeEnabled();
+  });
+
+  it('takes only the phone characters and at most four PIN digits', async () => {
+    await openLogin();
+    await fireEvent.changeText(phoneField(), '+44 77ab00-9(0)');
+    expect(phoneField().props.value).toBe('+44 770090');
+    await fireEvent.changeText(pinField(), '1a2b3');
+    expect(pinField().props.value).toBe('123');
+    await fireEvent.changeText(pinField(), '12345');
+    expect(pinField().props.value).toBe('1234');
+  });
+
+  it.each([
+    ['a three-digit PIN', 'quillon', '+447700900123', '123'],
+    ['an empty phone', 'quillon', '   ', '1234'],
+    ['a blank code', '   ', '+447700900123', '1234'],
+  ])('refuses %s without sending anything', async (_case, code, phone, pin) => {
+    await openLogin();
+    await fill(code, phone, pin);
+    await fireEvent.press(signInButton());
+    within(screen.getByRole('alert')).getByText(INVALID_INPUT_MESSAGE);
+    expect(signInButton()).toBeEnabled();
+    expect(backend.logins()).toHaveLength(0);
+  });
+
+  it('sends and stores the code trimmed but in its own case, the phone with its inner blanks', async () => {
+    await openLogin();
+    await fill('  QUILLON ', ' +44 7700 900123 ', '1234');
+    await fireEvent.press(signInButton());
+    await untilRouteShown();
+
+    expect(backend.logins()[0].body).toEqual({
+      tenant: 'QUILLON',
+      phone: '+44 7700 900123',
+      pin: '1234',
+    });
+    expect(backend.logins()[0].headers.authorization).toBeUndefined();
+    expect(backend.requests.map((r) => r.path)).toContain('/api/v1/tenants/QUILLON');
+    expect(platform.preferences.values.get('driver.tenantSlug')).toBe('QUILLON');
+  });
+
+  it('stores the session and the restaurant, then replaces itself by the route screen', async () => {
+    await openLogin();
+    await fill(undefined, '+447700900123', '1234');
+    await fireEvent.press(signInButton());
+    await untilRouteShown();
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+
+    const prefs = platform.preferences.values;
+    expect(platform.secureStore.values.get('driver.token')).toBe('tok-123');
+    expect(prefs.get('driver.token')).toBeUndefined();
+    expect(prefs.get('driver.driverId')).toBe('7');
+    expect(prefs.get('driver.driverName')).toBe('Sam Driver');
+    expect(prefs.get('driver.tenantName')).toBe('Quillon Pizza');
+    expect(prefs.get('driver.restaurantPhone')).toBe('+44 20 7946 0000');
+    // The route screen asks with the new token.
+    await until(() =>
+      expect(
+        backend.requests.find((r) => r.path === '/api/v1/drivers/me/orders')?.headers.authorization,
+      ).toBe('Bearer tok-123'),
+    );
+  });
+
+  it.each([
+    ['invalid_credentials', 401, { ok: false, error: 'invalid_credentials' }, 'Wrong phone or PIN'],
+    [
+      'tenant_not_found',
+      404,
+      { ok: false, error: 'tenant_not_found' },
+      'Restaurant code not found',
+    ],
+    ['an unlisted code', 403, { ok: false, error: 'driver_suspended' }, 'driver_suspended'],
+    ['no code', 200, { ok: false }, 'unknown'],
+  ])('shows the message for %s and can be tried again', async (_case, status, body, message) => {
+    await openLogin();
+    backend.state.handle = (request) =>
+      request.path === '/api/v1/drivers/login' ? { status, body } : demoBackend(request);
+    await fill('quillon', '+447700900123', '9999');
+    await fireEvent.press(signInButton());
+    await until(() => within(screen.getByRole('alert')).getByText(message));
+
+    expect(signInButton()).toBeEnabled();
+    expect(phoneField().props.value).toBe('+447700900123');
+    expect(pinField().props.value).toBe('9999');
+    expect(services?.settings.isLoggedIn).toBe(false);
+    expect(backend.requests.some((r) => r.path.startsWith('/api/v1/tenants/'))).toBe(false);
+  });
+
+  it('is busy while the attempt runs: the button is disabled and a second tap sends nothing', async () => {
+    await openLogin();
+    let answer: (reply: Reply) => void = () => {};
+    backend.state.handle = (request) =>
+      request.path === '/api/v1/drivers/login'
+        ? new Promise<Reply>((resolve) => (answer = resolve))
+        : demoBackend(request);
+    await fill('quillon', '+447700900123', '1234');
+    await fireEvent.press(signInButton());
+    await until(() => expect(backend.logins()).toHaveLength(1));
+
+    expect(signInButton()).toBeDisabled();
+    expect(signInButton()).toBeBusy();
+    expect(screen.queryByText('Sign in')).toBeNull();
+    await fireEvent.press(signInButton());
+    // Fields stay editable while busy.
+    await fireEvent.changeText(phoneField(), '+44');
+    expect(phoneField().props.value).toBe('+44');
+
+    answer({ status: 401, body: { ok: false, error: 'invalid_credentials' } });
+    await until(() => expect(signInButton()).toBeEnabled());
+    expect(backend.logins()).toHaveLength(1);
+  });
+
+  it('opens the route even when the restaurant record fails, keeping the stored name and phone', async () => {
+    await openLogin({ 'driver.tenantName': 'Old Name', 'driver.restaurantPhone': '+44 1' });
+    backend.state.handle = (request) =>
+      request.path.startsWith('/api/v1/tenants/')
+        ? { status: 500, body: { ok: false } }
+        : demoBackend(request);
+    await fill('quillon', '+447700900123', '1234');
+    await fireEvent.press(signInButton());
+    await untilRouteShown();
+    expect(platform.preferences.values.get('driver.tenantName')).toBe('Old Name');
+    expect(platform.preferences.values.get('driver.restaurantPhone')).toBe('+44 1');
+  });
+
+  it('stores the restaurant name and an empty phone when the record has no phone', async () => {
+    await openLogin({ 'driver.restaurantPhone': '+44 1' });
+    backend.state.handle = (request) =>
+      request.path.startsWith('/api/v1/tenants/')
+        ? { body: { ok: true, data: { name: 'Quillon Pizza' } } }
+        : demoBackend(request);
+    await fill('quillon', '+447700900123', '1234');
+    await fireEvent.press(signInButton());
+    await untilRouteShown();
+    expect(platform.preferences.values.get('driver.tenantName')).toBe('Quillon Pizza');
+    expect(platform.preferences.values.get('driver.restaurantPhone')).toBe('');
+  });
+
+  it('shows the text of an error raised while storing, with the button enabled again', async () => {
+    await openLogin();
+    platform.secureStore.failNext('set', new Error('keystore locked'));
+    await fill('quillon', '+447700900123', '1234');
+    await fireEvent.press(signInButton());
+    await until(() => within(screen.getByRole('alert')).getByText('Error: keystore locked'));
+    expect(signInButton()).toBeEnabled();
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    // The code was written before the token failed, and stays written.
+    expect(platform.preferences.values.get('driver.tenantSlug')).toBe('quillon');
+    expect(platform.preferences.values.get('driver.driverId')).toBeUndefined();
+  });
+
+  it('does nothing more once the screen has gone while the request ran', async () => {
+    await openLogin();
+    let answer: (reply: Reply) => void = () => {};
+    backend.state.handle = (request) =>
+      request.path === '/api/v1/drivers/login'
+        ? new Promise<Reply>((resolve) => (answer = resolve))
+        : demoBackend(request);
+    await fill('quillon', '+447700900123', '1234');
+    await fireEvent.press(signInButton());
+    await until(() => expect(backend.logins()).toHaveLength(1));
+
+    await screen.unmount();
+    answer(demoBackend(backend.logins()[0]));
+    // Give the answer time to arrive; nothing may be saved or fetched after it.
+    for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => realSetTimeout(resolve, 10));
+    expect(services?.settings.token).toBe('');
+    expect(platform.secureStore.values.has('driver.token')).toBe(false);
+    expect(backend.requests.some((r) => r.path.startsWith('/api/v1/tenants/'))).toBe(false);
+  });
+});

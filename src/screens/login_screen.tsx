@@ -1,0 +1,287 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+
+import { useService } from '../registry';
+import { jsonText } from '../models/assignment';
+import { ApiService } from '../services/api_service';
+import { SettingsService } from '../services/settings_service';
+import { colors } from '../theme';
+import { useNavigator, useScreen } from '../ui/navigator';
+import { HomeScreen } from './home_screen';
+
+export const DEFAULT_RESTAURANT_CODE = 'quillon';
+export const INVALID_INPUT_MESSAGE = 'All fields required, PIN must be 4 digits';
+
+/** The message shown for a failed sign-in's error code. */
+export function loginErrorMessage(code: string | undefined): string {
+  switch (code) {
+    case 'invalid_credentials':
+      return 'Wrong phone or PIN';
+    case 'tenant_not_found':
+      return 'Restaurant code not found';
+    case 'network_error':
+      return 'No internet — check your signal';
+    case undefined:
+      return 'Login failed';
+    default:
+      return code;
+  }
+}
+
+/** An input filter: maps whatever was typed or pasted to the text the field keeps. */
+export type InputFilter = (text: string) => string;
+
+export const phoneFilter: InputFilter = (text) => text.replace(/[^0-9 +]/g, '');
+export const digitsOnly: InputFilter = (text) => text.replace(/[^0-9]/g, '');
+export const maxLength =
+  (limit: number): InputFilter =>
+  (text) =>
+    [...text].slice(0, limit).join('');
+
+function label(text: string) {
+  return <Text style={styles.label}>{text}</Text>;
+}
+
+interface FieldOptions {
+  value: string;
+  onChange: (text: string) => void;
+  hint: string;
+  /** The caption, also read out as the field's name. */
+  caption: string;
+  keyboard?: KeyboardTypeOptions;
+  filters?: readonly InputFilter[];
+  obscured?: boolean;
+  maxLength?: number;
+}
+
+function field(options: FieldOptions) {
+  const {
+    value,
+    onChange,
+    hint,
+    caption,
+    keyboard = 'default',
+    filters = [],
+    obscured = false,
+  } = options;
+  return (
+    <TextInput
+      style={styles.field}
+      value={value}
+      onChangeText={(text) => onChange(filters.reduce((kept, filter) => filter(kept), text))}
+      placeholder={hint}
+      placeholderTextColor="rgba(255, 255, 255, 0.38)"
+      keyboardType={keyboard}
+      secureTextEntry={obscured}
+      maxLength={options.maxLength}
+      accessibilityLabel={caption}
+      autoCapitalize="none"
+      autoCorrect={false}
+      spellCheck={false}
+      cursorColor={colors.primary}
+      selectionColor={colors.primary}
+    />
+  );
+}
+
+/** Sign-in with restaurant code, phone and PIN; on success the route screen replaces it. */
+export function LoginScreen() {
+  const settings = useService(SettingsService);
+  const navigator = useNavigator();
+  const screen = useScreen();
+
+  // Always the demo code first, whatever restaurant was stored before.
+  const [code, setCode] = useState(DEFAULT_RESTAURANT_CODE);
+  const [phone, setPhone] = useState('');
+  const [pin, setPin] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  // Gone means out of the stack or unmounted; an attempt then stops quietly.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const isShown = () => mounted.current && screen.isShown();
+
+  const submit = async () => {
+    // Only the ends are trimmed: case and inner blanks stay as typed.
+    const tenant = code.trim();
+    const phoneNumber = phone.trim();
+    const pinText = pin.trim();
+    if (tenant === '' || phoneNumber === '' || pinText.length !== 4) {
+      setError(INVALID_INPUT_MESSAGE);
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    try {
+      const api = new ApiService(settings);
+      const result = await api.login(tenant, phoneNumber, pinText);
+      if (!isShown()) return;
+      if (!result.ok) {
+        setBusy(false);
+        setError(loginErrorMessage(result.error));
+        return;
+      }
+      // A key missing from the record gives undefined: "not given", so the stored value stays.
+      const driver = result.driver ?? {};
+      await settings.save({
+        tenantSlug: tenant,
+        token: result.token,
+        driverId: jsonText(driver.id),
+        driverName: jsonText(driver.name),
+      });
+      // The restaurant's details are a nicety: without them the earlier ones stay.
+      const restaurant = await api.fetchTenantPublic(tenant);
+      if (restaurant !== undefined) {
+        await settings.save({
+          tenantName: jsonText(restaurant.name),
+          restaurantPhone: jsonText(restaurant.phone) ?? '',
+        });
+      }
+      if (!isShown()) return;
+      navigator.replace(() => <HomeScreen />);
+    } catch (failure) {
+      // Values already saved stay saved; the driver sees what went wrong.
+      if (!isShown()) return;
+      setBusy(false);
+      setError(String(failure));
+    }
+  };
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="login-screen"
+    >
+      <View style={styles.brand}>
+        <MaterialIcons name="delivery-dining" size={72} color={colors.primary} aria-hidden />
+        <Text style={styles.title} role="heading">
+          QX Driver
+        </Text>
+        <Text style={styles.subtitle}>Sign in to receive delivery dispatches</Text>
+      </View>
+
+      {label('Restaurant code')}
+      {field({ value: code, onChange: setCode, hint: 'quillon', caption: 'Restaurant code' })}
+
+      {label('Phone')}
+      {field({
+        value: phone,
+        onChange: setPhone,
+        hint: '+447...',
+        caption: 'Phone',
+        keyboard: 'phone-pad',
+        filters: [phoneFilter],
+      })}
+
+      {label('PIN')}
+      {field({
+        value: pin,
+        onChange: setPin,
+        hint: '4 digits',
+        caption: 'PIN',
+        keyboard: 'number-pad',
+        filters: [digitsOnly, maxLength(4)],
+        obscured: true,
+        maxLength: 4,
+      })}
+
+      {error !== undefined && (
+        <View
+          style={styles.errorBox}
+          accessible
+          role="alert"
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
+          <MaterialIcons name="error-outline" size={20} color={errorText} aria-hidden />
+          <Text style={styles.errorText}>{error}</Text>
+        </View>
+      )}
+
+      <Pressable
+        role="button"
+        accessibilityLabel="Sign in"
+        accessibilityState={{ disabled: busy, busy }}
+        aria-disabled={busy}
+        aria-busy={busy}
+        disabled={busy}
+        onPress={() => void submit()}
+        style={[styles.button, busy && styles.buttonBusy]}
+        android_ripple={{ color: 'rgba(0, 0, 0, 0.2)' }}
+      >
+        {busy ? (
+          <ActivityIndicator size="small" color={colors.white} aria-label="Signing in" />
+        ) : (
+          <Text style={styles.buttonText}>Sign in</Text>
+        )}
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const errorText = '#FF8A80';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.screen },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, paddingVertical: 48 },
+  brand: { alignItems: 'center', marginBottom: 32, gap: 8 },
+  title: { color: colors.white, fontSize: 32, fontWeight: '900', textAlign: 'center' },
+  subtitle: { color: colors.grey, fontSize: 15, textAlign: 'center' },
+  label: {
+    color: colors.grey,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1.5,
+    marginTop: 16,
+    marginBottom: 6,
+  },
+  field: {
+    backgroundColor: colors.field,
+    color: colors.white,
+    borderRadius: 12,
+    borderWidth: 0,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    minHeight: 52,
+    fontSize: 16,
+  },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 20,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: 'rgba(211, 47, 47, 0.18)',
+  },
+  errorText: { color: errorText, fontSize: 14, flexShrink: 1 },
+  button: {
+    marginTop: 28,
+    minHeight: 56,
+    borderRadius: 12,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  buttonBusy: { backgroundColor: colors.card },
+  buttonText: { color: colors.white, fontSize: 17, fontWeight: '800' },
+});
