@@ -59,8 +59,14 @@ export function ScreenStack(props: { initial: ScreenFactory }) {
     { key: 0, build: props.initial, closed: () => {} },
   ]);
   const live = useRef(new Set<number>([0]));
+  // Kept in step with `routes` by every change below, so handlers read the current stack.
   const routesRef = useRef(routes);
-  routesRef.current = routes;
+
+  // When the whole stack goes away, none of its screens is shown any more.
+  useEffect(() => {
+    const liveKeys = live.current;
+    return () => liveKeys.clear();
+  }, []);
 
   const removeRoute = useCallback((key: number, result: unknown) => {
     const route = routesRef.current.find((r) => r.key === key);
