@@ -23,7 +23,10 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list']],
+  // CI also writes a JSON report, which .ci/summary.js adds to the summary line.
+  reporter: process.env.QX_RESULTS_DIR
+    ? [['list'], ['json', { outputFile: `${process.env.QX_RESULTS_DIR}/playwright.json` }]]
+    : [['list']],
   use: {
     browserName: 'chromium',
     headless: true,
