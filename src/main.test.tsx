@@ -30,11 +30,14 @@ describe('start-up and the start screen', () => {
     ['a token and a driver id', { 'driver.driverId': '7' }, { 'driver.token': 't' }, 'home-screen'],
     ['a token only', {}, { 'driver.token': 't' }, 'login-screen'],
     ['a driver id only', { 'driver.driverId': '7' }, {}, 'login-screen'],
-  ])('with %s stored the start screen leads to %s', async (_name, preferences, secure, expected) => {
-    await startApp({ preferences, secure, firebase: 'absent' });
-    await waitFor(() => expect(screen.getByTestId(expected)).toBeTruthy());
-    expect(screen.queryByTestId('splash-screen')).toBeNull();
-  });
+  ])(
+    'with %s stored the start screen leads to %s',
+    async (_name, preferences, secure, expected) => {
+      await startApp({ preferences, secure, firebase: 'absent' });
+      await waitFor(() => expect(screen.getByTestId(expected)).toBeTruthy());
+      expect(screen.queryByTestId('splash-screen')).toBeNull();
+    },
+  );
 
   it('stays on the start screen when its second load fails', async () => {
     const platform = memoryPlatform({ firebase: 'absent' });
@@ -72,13 +75,23 @@ describe('start-up against the stand-in backend', () => {
     await startApp({
       apiBase: server.url,
       messaging,
-      preferences: { 'driver.apiBase': server.url, 'driver.tenantSlug': DEMO.tenant, 'driver.driverId': String(driver.id) },
+      preferences: {
+        'driver.apiBase': server.url,
+        'driver.tenantSlug': DEMO.tenant,
+        'driver.driverId': String(driver.id),
+      },
       secure: { 'driver.token': token },
     });
     const tokens = await call(server, 'GET', '/test/push-tokens');
     expect(tokens.body).toMatchObject({
       ok: true,
-      data: [expect.objectContaining({ token: 'device-token-abc', platform: 'android', phone: DEMO.phone })],
+      data: [
+        expect.objectContaining({
+          token: 'device-token-abc',
+          platform: 'android',
+          phone: DEMO.phone,
+        }),
+      ],
     });
   });
 });

@@ -3,7 +3,11 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { main } from '../src/main';
-import { memoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../src/platform/memory';
+import {
+  memoryPlatform,
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+} from '../src/platform/memory';
 
 export interface StartedApp {
   platform: MemoryPlatform;

@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme';
@@ -77,7 +85,13 @@ export function DialogHost(props: { children: ReactNode }) {
             role="button"
             onPress={() => close(undefined)}
           />
-          <View style={styles.dialog} role="alertdialog" aria-modal accessibilityViewIsModal aria-label={open.options.title}>
+          <View
+            style={styles.dialog}
+            role="alertdialog"
+            aria-modal
+            accessibilityViewIsModal
+            aria-label={open.options.title}
+          >
             <Text style={styles.title} role="heading">
               {open.options.title}
             </Text>
@@ -119,8 +133,20 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.white, fontSize: 20, fontWeight: '700', marginBottom: 12 },
   message: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 15, lineHeight: 21 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 12, marginTop: 24 },
-  textButton: { minHeight: 48, minWidth: 64, paddingHorizontal: 16, justifyContent: 'center', alignItems: 'center' },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    gap: 12,
+    marginTop: 24,
+  },
+  textButton: {
+    minHeight: 48,
+    minWidth: 64,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   textButtonLabel: { color: colors.primary, fontSize: 15, fontWeight: '700' },
   filledButton: {
     minHeight: 48,

@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme';
@@ -36,7 +44,13 @@ export function SnackHost(props: { children: ReactNode }) {
     <SnackContext.Provider value={show}>
       <View style={styles.fill}>{props.children}</View>
       {message !== null && (
-        <View style={styles.snack} testID="snack" role="alert" accessibilityLiveRegion="polite" aria-live="polite">
+        <View
+          style={styles.snack}
+          testID="snack"
+          role="alert"
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
           <Text style={styles.text}>{message.text}</Text>
         </View>
       )}

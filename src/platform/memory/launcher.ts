@@ -9,7 +9,8 @@ export interface MemoryLauncher extends Launcher {
 
 /** A launcher that records what was asked and opened; its answers are scripted. */
 export function memoryLauncher(
-  canOpenUri: MemoryLauncher['canOpenUri'] = (uri) => uri.startsWith('tel:') || uri.startsWith('geo:'),
+  canOpenUri: MemoryLauncher['canOpenUri'] = (uri) =>
+    uri.startsWith('tel:') || uri.startsWith('geo:'),
 ): MemoryLauncher {
   const asked: string[] = [];
   const opened: string[] = [];
