@@ -4,6 +4,8 @@ const rnTransformIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@notifee|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg))';
 
 module.exports = {
+  // A cold cache makes the first test of a project slow to transform.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'ui',
