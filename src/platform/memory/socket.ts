@@ -2,7 +2,8 @@
 // Node tests and the whole-app tests over the memory platform use it.
 import WebSocket from 'ws';
 
-import type { SocketChannel, SocketConnector, SocketHandlers, SocketMessage } from '../ports';
+import { FanOutChannel } from '../channel';
+import type { SocketChannel, SocketConnector, SocketMessage } from '../ports';
 
 function toMessage(data: WebSocket.RawData, isBinary: boolean): SocketMessage {
   const bytes = Array.isArray(data)
@@ -13,33 +14,21 @@ function toMessage(data: WebSocket.RawData, isBinary: boolean): SocketMessage {
   return isBinary ? bytes : bytes.toString('utf8');
 }
 
-class WsChannel implements SocketChannel {
-  private readonly subscribers = new Set<SocketHandlers>();
-
+class WsChannel extends FanOutChannel {
   constructor(private readonly socket: WebSocket) {
+    super();
     socket.on('message', (data, isBinary) => {
       const message = toMessage(data, isBinary);
-      for (const handlers of [...this.subscribers]) handlers.onMessage(message);
+      this.emitMessage(message);
     });
     // Attached for the socket's whole life: an 'error' without a listener
     // would be thrown by the event emitter and bring the process down.
     socket.on('error', (error) => {
-      for (const handlers of [...this.subscribers]) handlers.onError(error);
+      this.emitError(error);
     });
     socket.on('close', () => {
-      for (const handlers of [...this.subscribers]) handlers.onEnd();
+      this.emitEnd();
     });
-  }
-
-  subscribe(handlers: SocketHandlers) {
-    // Wrapped so that subscribing the same handlers twice gives two entries.
-    const entry: SocketHandlers = {
-      onMessage: (message) => handlers.onMessage(message),
-      onError: (error) => handlers.onError(error),
-      onEnd: () => handlers.onEnd(),
-    };
-    this.subscribers.add(entry);
-    return { cancel: () => void this.subscribers.delete(entry) };
   }
 
   close(code: number): void {

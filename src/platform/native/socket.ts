@@ -1,6 +1,7 @@
 // Sockets on the phone: React Native's WebSocket, which (unlike a browser's)
 // takes handshake headers in its third constructor argument.
-import type { SocketChannel, SocketConnector, SocketHandlers, SocketMessage } from '../ports';
+import { FanOutChannel } from '../channel';
+import type { SocketChannel, SocketConnector, SocketMessage } from '../ports';
 
 interface NativeWebSocket {
   onmessage: ((event: { data?: unknown }) => void) | null;
@@ -15,32 +16,20 @@ type NativeWebSocketConstructor = new (
   options: { headers: Record<string, string> },
 ) => NativeWebSocket;
 
-class NativeChannel implements SocketChannel {
-  private readonly subscribers = new Set<SocketHandlers>();
-
+class NativeChannel extends FanOutChannel {
   constructor(private readonly socket: NativeWebSocket) {
+    super();
     socket.onmessage = (event) => {
       // Text arrives as a string; binary frames as an ArrayBuffer.
       const message = event.data as SocketMessage;
-      for (const handlers of [...this.subscribers]) handlers.onMessage(message);
+      this.emitMessage(message);
     };
     socket.onerror = (event) => {
-      for (const handlers of [...this.subscribers]) handlers.onError(event);
+      this.emitError(event);
     };
     socket.onclose = () => {
-      for (const handlers of [...this.subscribers]) handlers.onEnd();
+      this.emitEnd();
     };
-  }
-
-  subscribe(handlers: SocketHandlers) {
-    // Wrapped so that subscribing the same handlers twice gives two entries.
-    const entry: SocketHandlers = {
-      onMessage: (message) => handlers.onMessage(message),
-      onError: (error) => handlers.onError(error),
-      onEnd: () => handlers.onEnd(),
-    };
-    this.subscribers.add(entry);
-    return { cancel: () => void this.subscribers.delete(entry) };
   }
 
   close(code: number): void {

@@ -1,7 +1,8 @@
 // Sockets in the browser. A browser's WebSocket cannot send handshake headers,
 // so the bearer token travels as a second subprotocol "bearer.<token>" beside
 // "qx-driver", the one the backend selects.
-import type { SocketChannel, SocketConnector, SocketHandlers, SocketMessage } from '../ports';
+import { FanOutChannel } from '../channel';
+import type { SocketChannel, SocketConnector, SocketMessage } from '../ports';
 
 const APP_PROTOCOL = 'qx-driver';
 // What a subprotocol may hold of a token; '=', '/', ':' and spaces may not pass.
@@ -23,32 +24,20 @@ export function subprotocolsFor(headers: Readonly<Record<string, string>>): stri
   return protocols;
 }
 
-class BrowserChannel implements SocketChannel {
-  private readonly subscribers = new Set<SocketHandlers>();
-
+class BrowserChannel extends FanOutChannel {
   constructor(private readonly socket: WebSocket) {
+    super();
     socket.binaryType = 'arraybuffer';
     socket.onmessage = (event: MessageEvent) => {
       const message = event.data as SocketMessage;
-      for (const handlers of [...this.subscribers]) handlers.onMessage(message);
+      this.emitMessage(message);
     };
     socket.onerror = (event) => {
-      for (const handlers of [...this.subscribers]) handlers.onError(event);
+      this.emitError(event);
     };
     socket.onclose = () => {
-      for (const handlers of [...this.subscribers]) handlers.onEnd();
+      this.emitEnd();
     };
-  }
-
-  subscribe(handlers: SocketHandlers) {
-    // Wrapped so that subscribing the same handlers twice gives two entries.
-    const entry: SocketHandlers = {
-      onMessage: (message) => handlers.onMessage(message),
-      onError: (error) => handlers.onError(error),
-      onEnd: () => handlers.onEnd(),
-    };
-    this.subscribers.add(entry);
-    return { cancel: () => void this.subscribers.delete(entry) };
   }
 
   close(code: number): void {

@@ -1,0 +1,34 @@
+import type { SocketChannel, SocketHandlers, SocketMessage, Subscription } from './ports';
+
+/**
+ * What every socket adapter's channel shares: its subscriptions and the fan-out
+ * of the socket's events to them. Adapters feed it their platform's events.
+ */
+export abstract class FanOutChannel implements SocketChannel {
+  private readonly subscribers = new Set<SocketHandlers>();
+
+  subscribe(handlers: SocketHandlers): Subscription {
+    // Wrapped so that subscribing the same handlers twice gives two entries.
+    const entry: SocketHandlers = {
+      onMessage: (message) => handlers.onMessage(message),
+      onError: (error) => handlers.onError(error),
+      onEnd: () => handlers.onEnd(),
+    };
+    this.subscribers.add(entry);
+    return { cancel: () => void this.subscribers.delete(entry) };
+  }
+
+  abstract close(code: number): void;
+
+  protected emitMessage(message: SocketMessage): void {
+    for (const handlers of [...this.subscribers]) handlers.onMessage(message);
+  }
+
+  protected emitError(error: unknown): void {
+    for (const handlers of [...this.subscribers]) handlers.onError(error);
+  }
+
+  protected emitEnd(): void {
+    for (const handlers of [...this.subscribers]) handlers.onEnd();
+  }
+}
