@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BackHandler } from 'react-native';
+import { AccessibilityInfo, BackHandler, View } from 'react-native';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { signedInStores, startApp } from '../../test/app_harness';
@@ -9,6 +9,12 @@ import type { DriverAppProps } from '../main';
 import { memoryLocation, type MemoryLocation } from '../platform/memory/location';
 import type { MemoryPlatform } from '../platform/memory';
 import { DriverAssignment } from '../models/assignment';
+import {
+  buttonNames,
+  clippingRisks,
+  controlProblems,
+  setFontScale,
+} from '../ui/accessibility_checks';
 import {
   ago,
   colorOf,
@@ -163,6 +169,7 @@ beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   backend = await scriptedBackend();
   backHandlers = [];
+  jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear();
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
     backHandlers.push(handler);
     return { remove: () => void backHandlers.splice(backHandlers.indexOf(handler), 1) };
@@ -360,6 +367,54 @@ describe('RouteRow', () => {
   });
 });
 
+describe('at twice the font size', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('the shift header and a route row keep every text whole', async () => {
+    setFontScale(2);
+    const a = DriverAssignment.fromJson(
+      assignmentJson(
+        'a1',
+        1042,
+        { status: 'picked_up' },
+        {
+          customerName: 'Jane Doe',
+          total: 1234.5,
+          deliveryAddress: { line1: '12 High Street', city: 'Northtown' },
+        },
+      ),
+    );
+    await render(
+      <View>
+        <ShiftHeader
+          tracking
+          connected={false}
+          queuedCount={12}
+          lastFixAt={undefined}
+          onToggle={() => {}}
+        />
+        <RouteRow assignment={a} position={1} isFirst onTap={() => {}} />
+      </View>,
+    );
+    for (const text of [
+      'ON SHIFT',
+      '12 pings queued offline',
+      'Reconnecting to kitchen…',
+      'End shift',
+      '#1042',
+      'PICKED_UP',
+      '£1234.50',
+      'Jane Doe',
+    ]) {
+      expect([text, clippingRisks(screen.getByText(text))]).toEqual([text, []]);
+    }
+    // The address alone is cut to one line, as the row is drawn at any size.
+    expect(clippingRisks(screen.getByText('12 High Street, Northtown'))).toEqual([
+      'limited to 1 line(s)',
+    ]);
+  });
+});
+
 describe('HomeScreen', () => {
   it('shows the names in the title, falling back to the app title', async () => {
     await openHome();
@@ -433,6 +488,20 @@ describe('HomeScreen', () => {
     expect(within(rows()[1]).queryByText(/Street/)).toBeNull();
   });
 
+  it('names every control as a button a gloved finger can hit', async () => {
+    backend.state.route = () => ({
+      body: { ok: true, data: [assignmentJson('a1', 1042, { status: 'accepted' })] },
+    });
+    await openHome();
+    await until(() => expect(rows()).toHaveLength(1));
+    expect(buttonNames(screen.container)).toEqual([
+      'Sign out',
+      'Start shift',
+      'Order 1042, Customer a1, 10.00 pounds, status accepted',
+    ]);
+    expect(controlProblems(screen.container)).toEqual([]);
+  });
+
   it('draws a long route through a virtualised list, not all at once', async () => {
     const data = Array.from({ length: 500 }, (_, i) => assignmentJson(`a${i}`, 5000 + i));
     backend.state.route = () => ({ body: { ok: true, data } });
@@ -461,9 +530,14 @@ describe('HomeScreen', () => {
     await openHome();
     await until(() => expect(held.count()).toBe(1));
     expect(screen.getByTestId('route-progress')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading route' })).toBeBusy();
     held.answer(0, { body: { ok: false } });
     await until(() => screen.getByText('Could not reach the kitchen'));
     expect(screen.getByText('Exception: fetch_failed')).toBeTruthy();
+    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith(
+      'Could not reach the kitchen. Exception: fetch_failed',
+    );
+    expect(controlProblems(screen.container)).toEqual([]);
     // The header stays usable beside the error.
     expect(screen.getByRole('button', { name: 'Start shift' })).toBeTruthy();
 
@@ -529,6 +603,22 @@ describe('HomeScreen', () => {
       'Order 2001, Customer b1, 10.00 pounds, status assigned',
       'Order 2002, Customer b2, 10.00 pounds, status assigned',
     ]);
+  });
+
+  it('offers the pull-to-refresh as an action a screen reader can take', async () => {
+    backend.state.route = () => ({ body: { ok: true, data: [assignmentJson('a1', 1042)] } });
+    await openHome();
+    await until(() => expect(rows()).toHaveLength(1));
+    backend.state.route = () => ({
+      body: { ok: true, data: [assignmentJson('a1', 1042), assignmentJson('a2', 1043)] },
+    });
+    const list = screen.getByTestId('route-list');
+    expect(list.props.accessibilityActions).toEqual([
+      { name: 'refresh', label: 'Refresh the route' },
+    ]);
+    await fireEvent(list, 'accessibilityAction', { nativeEvent: { actionName: 'refresh' } });
+    await until(() => expect(rows()).toHaveLength(2));
+    expect(backend.routeRequests()).toBe(2);
   });
 
   it('refreshes every 30 seconds, the first time 30 seconds after the start', async () => {
@@ -604,6 +694,8 @@ describe('HomeScreen', () => {
       await fireEvent.press(screen.getByRole('button', { name: 'Start shift' }));
       await until(() => expect(screen.getByTestId('snack')).toHaveTextContent(message));
       expect(screen.getByText(word)).toBeTruthy();
+      expect(screen.getByRole('alert', { name: message })).toBeTruthy();
+      expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith(message);
     },
   );
 

@@ -20,6 +20,8 @@ import { SettingsService } from '../services/settings_service';
 import { SyncQueue } from '../services/sync_queue';
 import { WsService } from '../services/ws_service';
 import { argb, colors } from '../theme';
+import { useAnnouncement } from '../ui/announcement';
+import { liveRegion, tooltipRef } from '../ui/assistive';
 import { useDialog } from '../ui/dialog';
 import { useNavigator, useScreen, type ScreenHandle } from '../ui/navigator';
 import { useSnack } from '../ui/snack';
@@ -118,6 +120,8 @@ export function routeRowLabel(assignment: DriverAssignment): string {
   return parts.join(', ');
 }
 
+const RECONNECTING = 'Reconnecting to kitchen…';
+
 export interface ShiftHeaderProps {
   tracking: boolean;
   connected: boolean;
@@ -130,6 +134,7 @@ export interface ShiftHeaderProps {
 export function ShiftHeader(props: ShiftHeaderProps) {
   const { tracking, connected, queuedCount, lastFixAt, onToggle } = props;
   const buttonLabel = tracking ? 'End shift' : 'Start shift';
+  useAnnouncement(connected !== true ? RECONNECTING : undefined);
   return (
     <View
       style={[
@@ -151,13 +156,8 @@ export function ShiftHeader(props: ShiftHeaderProps) {
         <Text style={styles.shiftWord}>{tracking ? 'ON SHIFT' : 'OFFLINE'}</Text>
         <Text style={styles.statusLine}>{shiftStatusLine(queuedCount, lastFixAt)}</Text>
         {connected !== true && (
-          <Text
-            style={styles.warningLine}
-            role="alert"
-            aria-live="polite"
-            accessibilityLiveRegion="polite"
-          >
-            Reconnecting to kitchen…
+          <Text style={styles.warningLine} role="alert" {...liveRegion}>
+            {RECONNECTING}
           </Text>
         )}
       </View>
@@ -250,22 +250,19 @@ function EmptyState({ tracking }: { tracking: boolean }) {
   );
 }
 
+const ERROR_HEADING = 'Could not reach the kitchen';
+
 /** A failed route fetch, with the failure's text and a way to try again. */
 export function errorState(text: string, onRetry: () => void) {
   return <ErrorState text={text} onRetry={onRetry} />;
 }
 
 function ErrorState({ text, onRetry }: { text: string; onRetry: () => void }) {
+  useAnnouncement(`${ERROR_HEADING}. ${text}`);
   return (
-    <View
-      style={styles.centred}
-      role="alert"
-      aria-live="polite"
-      accessibilityLiveRegion="polite"
-      testID="error-state"
-    >
+    <View style={styles.centred} role="alert" {...liveRegion} testID="error-state">
       <MaterialIcons name="cloud-off" size={56} color={colorOf(WARNING_AMBER)} aria-hidden />
-      <Text style={styles.errorHeading}>Could not reach the kitchen</Text>
+      <Text style={styles.errorHeading}>{ERROR_HEADING}</Text>
       <Text style={styles.errorText}>{text}</Text>
       <Pressable
         role="button"
@@ -451,6 +448,8 @@ export function HomeScreen() {
             <ActivityIndicator
               size="large"
               color={colors.primary}
+              accessible
+              role="progressbar"
               aria-label="Loading route"
               aria-busy
               accessibilityState={{ busy: true }}
@@ -469,6 +468,11 @@ export function HomeScreen() {
             renderItem={renderRow}
             ItemSeparatorComponent={RowGap}
             contentContainerStyle={[styles.listContent, { paddingBottom: 16 + insets.bottom }]}
+            // A screen reader cannot pull: the same refresh is one of the list's actions.
+            accessibilityActions={REFRESH_ACTIONS}
+            onAccessibilityAction={(event) => {
+              if (event.nativeEvent.actionName === 'refresh') refresh();
+            }}
             // The indicator closes at once; the rows change when the fetch ends.
             refreshControl={
               <RefreshControl
@@ -503,6 +507,7 @@ export function HomeScreen() {
           style={styles.iconButton}
           android_ripple={{ color: 'rgba(255, 255, 255, 0.2)', borderless: true }}
           testID="sign-out-button"
+          ref={signOutTooltip}
         >
           <MaterialIcons name="logout" size={24} color={colors.white} aria-hidden />
         </Pressable>
@@ -518,6 +523,11 @@ export function HomeScreen() {
     </View>
   );
 }
+
+const REFRESH_ACTIONS = [{ name: 'refresh', label: 'Refresh the route' }];
+
+// The title bar's icon-only button shows its name as a tooltip where there is a pointer.
+const signOutTooltip = tooltipRef('Sign out');
 
 function RowGap() {
   return <View style={styles.rowGap} />;
@@ -551,6 +561,7 @@ const styles = StyleSheet.create({
   },
   header: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     margin: 12,
     marginBottom: 4,
@@ -558,11 +569,16 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   dot: { width: 12, height: 12, borderRadius: 6 },
-  headerLines: { flex: 1, gap: 2 },
+  headerLines: { flex: 1, minWidth: 150, gap: 2 },
   shiftWord: { color: colors.white, fontSize: 15, fontWeight: '900', letterSpacing: 1 },
   statusLine: { color: colors.dimText, fontSize: 13 },
   warningLine: { color: colorOf(WARNING_AMBER), fontSize: 13, fontWeight: '600' },
+  // At large font sizes the button's label wraps inside it (the button takes
+  // at most 40 % of the card), and when the lines would still have less than
+  // their minimum width beside it, the button moves under them, to the right.
   shiftButton: {
+    maxWidth: '40%',
+    marginLeft: 'auto',
     minHeight: 48,
     minWidth: 48,
     paddingHorizontal: 16,
@@ -570,7 +586,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  shiftButtonText: { color: colors.white, fontSize: 15, fontWeight: '800' },
+  shiftButtonText: { color: colors.white, fontSize: 15, fontWeight: '800', textAlign: 'center' },
   listArea: { flex: 1 },
   listContent: { paddingHorizontal: 12, paddingTop: 8 },
   rowGap: { height: 8 },

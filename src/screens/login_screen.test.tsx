@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { AccessibilityInfo } from 'react-native';
 
 import { startApp } from '../../test/app_harness';
 import type { DriverAppProps } from '../main';
 import type { MemoryPlatform } from '../platform/memory';
+import { buttonNames, controlProblems } from '../ui/accessibility_checks';
 import { INVALID_INPUT_MESSAGE, loginErrorMessage } from './login_screen';
 
 // The native preset swaps fetch for expo/fetch, which has no network under
@@ -108,6 +110,7 @@ beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   backend = await scriptedServer();
   backend.state.handle = demoBackend;
+  jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear();
 });
 
 afterEach(async () => {
@@ -175,6 +178,24 @@ describe('LoginScreen', () => {
     expect(pinField().props.secureTextEntry).toBe(true);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(signInButton()).toBeEnabled();
+  });
+
+  it('offers one named button and three named fields, each a finger high', async () => {
+    await openLogin();
+    expect(buttonNames(screen.container)).toEqual(['Sign in']);
+    expect(controlProblems(screen.container)).toEqual([]);
+  });
+
+  it('reads out the error each time it is given, the same one again too', async () => {
+    await openLogin();
+    await fill('quillon', '+447700900123', '12');
+    await fireEvent.press(signInButton());
+    await fireEvent.press(signInButton());
+    within(screen.getByRole('alert')).getByText(INVALID_INPUT_MESSAGE);
+    expect(jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls).toEqual([
+      [INVALID_INPUT_MESSAGE],
+      [INVALID_INPUT_MESSAGE],
+    ]);
   });
 
   it('takes only the phone characters and at most four PIN digits', async () => {

@@ -16,6 +16,8 @@ import { jsonText } from '../models/assignment';
 import { ApiService } from '../services/api_service';
 import { SettingsService } from '../services/settings_service';
 import { colors } from '../theme';
+import { useAnnouncement } from '../ui/announcement';
+import { liveRegion } from '../ui/assistive';
 import { useNavigator, useScreen } from '../ui/navigator';
 import { HomeScreen } from './home_screen';
 
@@ -61,7 +63,6 @@ interface FieldOptions {
   keyboard?: KeyboardTypeOptions;
   filters?: readonly InputFilter[];
   obscured?: boolean;
-  maxLength?: number;
 }
 
 function field(options: FieldOptions) {
@@ -83,7 +84,6 @@ function field(options: FieldOptions) {
       placeholderTextColor="rgba(255, 255, 255, 0.38)"
       keyboardType={keyboard}
       secureTextEntry={obscured}
-      maxLength={options.maxLength}
       accessibilityLabel={caption}
       autoCapitalize="none"
       autoCorrect={false}
@@ -106,6 +106,13 @@ export function LoginScreen() {
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  // Counts the messages shown, so that the same message given again is read out again.
+  const [errorSerial, setErrorSerial] = useState(0);
+  const showError = (message: string) => {
+    setError(message);
+    setErrorSerial((serial) => serial + 1);
+  };
+  useAnnouncement(error, errorSerial);
 
   // Gone means out of the stack or unmounted; an attempt then stops quietly.
   const mounted = useRef(false);
@@ -123,7 +130,7 @@ export function LoginScreen() {
     const phoneNumber = phone.trim();
     const pinText = pin.trim();
     if (tenant === '' || phoneNumber === '' || pinText.length !== 4) {
-      setError(INVALID_INPUT_MESSAGE);
+      showError(INVALID_INPUT_MESSAGE);
       return;
     }
     setBusy(true);
@@ -134,7 +141,7 @@ export function LoginScreen() {
       if (!isShown()) return;
       if (!result.ok) {
         setBusy(false);
-        setError(loginErrorMessage(result.error));
+        showError(loginErrorMessage(result.error));
         return;
       }
       // A key missing from the record gives undefined: "not given", so the stored value stays.
@@ -159,7 +166,7 @@ export function LoginScreen() {
       // Values already saved stay saved; the driver sees what went wrong.
       if (!isShown()) return;
       setBusy(false);
-      setError(String(failure));
+      showError(String(failure));
     }
   };
 
@@ -198,19 +205,14 @@ export function LoginScreen() {
         hint: '4 digits',
         caption: 'PIN',
         keyboard: 'number-pad',
+        // The filters cap the length after dropping non-digits; a platform
+        // maxLength would cut a paste such as "a1b2c3d4" before the filter ran.
         filters: [digitsOnly, maxLength(4)],
         obscured: true,
-        maxLength: 4,
       })}
 
       {error !== undefined && (
-        <View
-          style={styles.errorBox}
-          accessible
-          role="alert"
-          accessibilityLiveRegion="polite"
-          aria-live="polite"
-        >
+        <View key={errorSerial} style={styles.errorBox} accessible role="alert" {...liveRegion}>
           <MaterialIcons name="error-outline" size={20} color={errorText} aria-hidden />
           <Text style={styles.errorText}>{error}</Text>
         </View>
@@ -228,7 +230,14 @@ export function LoginScreen() {
         android_ripple={{ color: 'rgba(0, 0, 0, 0.2)' }}
       >
         {busy ? (
-          <ActivityIndicator size="small" color={colors.white} aria-label="Signing in" />
+          <ActivityIndicator
+            size="small"
+            color={colors.white}
+            role="progressbar"
+            aria-label="Signing in"
+            aria-busy
+            accessibilityState={{ busy: true }}
+          />
         ) : (
           <Text style={styles.buttonText}>Sign in</Text>
         )}

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { useEffect, type ReactElement } from 'react';
-import { PixelRatio, Text } from 'react-native';
+import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { signedInStores } from '../../test/app_harness';
@@ -11,6 +11,12 @@ import { DriverAssignment } from '../models/assignment';
 import { memoryLauncher, type MemoryLauncher } from '../platform/memory/launcher';
 import { memoryPlatform } from '../platform/memory';
 import { ServiceProvider } from '../registry';
+import {
+  buttonNames,
+  clippingRisks,
+  controlProblems,
+  setFontScale,
+} from '../ui/accessibility_checks';
 import { DialogHost } from '../ui/dialog';
 import { ScreenStack, useNavigator } from '../ui/navigator';
 import { SnackHost } from '../ui/snack';
@@ -189,7 +195,10 @@ async function openDetail(
   return { launcher, closed, services };
 }
 
-const actionButton = () => screen.getByTestId('action-button');
+// The action button is named by its label, which stays while the step runs.
+const actionButton = (label: string) => screen.getByRole('button', { name: label });
+const navigationButton = () =>
+  screen.getByRole('button', { name: 'Open navigation to the delivery address' });
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
 // ---------------------------------------------------------------- workflow
@@ -222,7 +231,7 @@ describe('the status workflow', () => {
       ['ON THE WAY', '#0097A7', 'en-route'],
     ] as const;
     for (const [index, [label, colour, path]] of steps.entries()) {
-      expect(actionButton()).toHaveStyle({ backgroundColor: colour });
+      expect(actionButton(label)).toHaveStyle({ backgroundColor: colour });
       await press(label);
       await waitFor(() => expect(backend.requests).toHaveLength(index + 1));
       expect(backend.requests[index]).toEqual({
@@ -232,7 +241,7 @@ describe('the status workflow', () => {
       });
       await screen.findByRole('button', { name: steps[index + 1]?.[0] ?? 'DELIVERED' });
     }
-    expect(actionButton()).toHaveStyle({ backgroundColor: '#22C55E' });
+    expect(actionButton('DELIVERED')).toHaveStyle({ backgroundColor: '#22C55E' });
 
     await press('DELIVERED');
     expect(await screen.findByText('Mark as delivered?')).toBeTruthy();
@@ -266,15 +275,15 @@ describe('the status workflow', () => {
       button.props.onClick(click);
       button.props.onClick(click);
     });
-    await fireEvent.press(actionButton());
+    await fireEvent.press(actionButton('ACCEPT'));
     await waitFor(() => expect(backend.requests).toHaveLength(1));
     expect(screen.queryByText('ACCEPT')).toBeNull();
-    expect(actionButton()).toBeDisabled();
-    expect(actionButton()).toBeBusy();
-    expect(actionButton()).toHaveStyle({ backgroundColor: '#1A1A1A' });
+    expect(actionButton('ACCEPT')).toBeDisabled();
+    expect(actionButton('ACCEPT')).toBeBusy();
+    expect(actionButton('ACCEPT')).toHaveStyle({ backgroundColor: '#1A1A1A' });
     await act(async () => held.release());
     await screen.findByText('PICKED UP');
-    expect(actionButton()).toBeEnabled();
+    expect(actionButton('PICKED UP')).toBeEnabled();
     expect(backend.requests).toHaveLength(1);
   });
 
@@ -282,10 +291,10 @@ describe('the status workflow', () => {
     'status %j reads DONE in grey, stays enabled and sends nothing',
     async (status) => {
       await openDetail(assignment({}, { status }));
-      expect(actionButton()).toHaveStyle({ backgroundColor: '#9E9E9E' });
+      expect(actionButton('DONE')).toHaveStyle({ backgroundColor: '#9E9E9E' });
       await press('DONE');
       await press('DONE');
-      expect(actionButton()).toBeEnabled();
+      expect(actionButton('DONE')).toBeEnabled();
       expect(screen.getByText('DONE')).toBeTruthy();
       expect(screen.queryByText('Mark as delivered?')).toBeNull();
       expect(backend.requests).toEqual([]);
@@ -296,7 +305,10 @@ describe('the status workflow', () => {
     ['"Cancel"', () => press('Cancel')],
     [
       'a tap beside the dialog',
-      () => fireEvent.press(screen.getByTestId('dialog-scrim', { includeHiddenElements: true })),
+      () =>
+        fireEvent.press(
+          screen.getByRole('button', { name: 'Close dialog', includeHiddenElements: true }),
+        ),
     ],
   ])('%s sends nothing and gives DELIVERED back', async (_how, dismiss) => {
     const { closed } = await openDetail(assignment({}, { status: 'en_route' }));
@@ -304,7 +316,7 @@ describe('the status workflow', () => {
     await screen.findByText('Mark as delivered?');
     await dismiss();
     await screen.findByRole('button', { name: 'DELIVERED' });
-    expect(actionButton()).toBeEnabled();
+    expect(actionButton('DELIVERED')).toBeEnabled();
     expect(screen.queryByText('Mark as delivered?')).toBeNull();
     expect(screen.queryByTestId('snack')).toBeNull();
     expect(backend.requests).toEqual([]);
@@ -402,28 +414,50 @@ describe('the status workflow', () => {
     expect(screen.getByRole('heading', { name: 'Order #?' })).toBeTruthy();
   });
 
-  it('keeps the action label and the total whole at twice the font size', async () => {
-    jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(2);
+  it('keeps the action label, the total and every other text whole at twice the font size', async () => {
+    setFontScale(2);
     try {
-      await openDetail(assignment({ total: 1234.5 }));
-      for (const text of [screen.getByText('ACCEPT'), screen.getByText('£1234.50')]) {
-        expect(text.props.numberOfLines).toBeUndefined();
-        expect(text.props.adjustsFontSizeToFit).toBeFalsy();
-        expect(text.props.allowFontScaling).not.toBe(false);
-        const cap = text.props.maxFontSizeMultiplier;
-        expect(cap === undefined || cap === 0 || cap >= 2).toBe(true);
-        // Nothing between the text and the screen fixes a height that would clip it.
-        for (let node = text.parent; node !== null; node = node.parent) {
-          const style = [node.props.style]
-            .flat(Infinity)
-            .reduce((all, s) => ({ ...all, ...(s ?? {}) }), {});
-          expect(style.height).toBeUndefined();
-          expect(style.maxHeight).toBeUndefined();
-        }
+      await openDetail(
+        assignment({
+          total: 1234.5,
+          notes: 'Ring the bell twice',
+          items: [{ name: 'Margherita', quantity: 12, notes: 'no basil' }],
+        }),
+      );
+      for (const text of [
+        'ACCEPT',
+        '£1234.50',
+        'Order #1042',
+        'Jane Doe',
+        '12 High Street, Flat 3, Northtown, NT1 2AB',
+        'Call customer',
+        'Call kitchen',
+        '12×',
+        'Margherita',
+        'Note: no basil',
+        'Total',
+        'Ring the bell twice',
+      ]) {
+        expect([text, clippingRisks(screen.getByText(text))]).toEqual([text, []]);
       }
+      // The call buttons keep room for their labels at this scale, so that
+      // their row wraps rather than breaking a word.
+      expect(screen.getByRole('button', { name: 'Call customer' })).toHaveStyle({ minWidth: 160 });
     } finally {
       jest.restoreAllMocks();
     }
+  });
+
+  it('names every control as a button a gloved finger can hit', async () => {
+    await openDetail(assignment());
+    expect(buttonNames(screen.container)).toEqual([
+      'Back',
+      'Open navigation to the delivery address',
+      'Call customer',
+      'Call kitchen',
+      'ACCEPT',
+    ]);
+    expect(controlProblems(screen.container)).toEqual([]);
   });
 });
 
@@ -510,7 +544,7 @@ describe('the customer card', () => {
     ['nothing', () => false, [], 'No maps app installed'],
   ])('navigation opens %s', async (_case, canOpen, opened, message) => {
     const { launcher } = await openDetail(assignment(), { launcher: memoryLauncher(canOpen) });
-    await fireEvent.press(screen.getByTestId('open-navigation'));
+    await fireEvent.press(navigationButton());
     await waitFor(() => expect(launcher.asked.length).toBeGreaterThan(0));
     if (message !== null) expect(await screen.findByText(message)).toBeTruthy();
     await waitFor(() => expect(launcher.opened).toEqual(opened));
@@ -519,7 +553,7 @@ describe('the customer card', () => {
 
   it('an empty address still tries the navigation URI, then the geo fallback', async () => {
     const { launcher } = await openDetail(assignment({ deliveryAddress: undefined }));
-    await fireEvent.press(screen.getByTestId('open-navigation'));
+    await fireEvent.press(navigationButton());
     await waitFor(() => expect(launcher.opened).toEqual(['geo:0,0?q=']));
     expect(launcher.asked).toEqual(['', 'geo:0,0?q=']);
   });
@@ -532,7 +566,7 @@ describe('the customer card', () => {
     if (phase === 'opening') launcher.open = () => Promise.reject(new Error('ActivityNotFound'));
     await openDetail(assignment(), { launcher });
     await press('Call customer');
-    await fireEvent.press(screen.getByTestId('open-navigation'));
+    await fireEvent.press(navigationButton());
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(screen.queryByTestId('snack')).toBeNull();
     expect(screen.getByRole('button', { name: 'ACCEPT' })).toBeEnabled();

@@ -7,6 +7,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,6 +17,8 @@ import { usePlatform, useListenedService } from '../registry';
 import { ApiService } from '../services/api_service';
 import { SettingsService } from '../services/settings_service';
 import { colors } from '../theme';
+import { tooltipRef } from '../ui/assistive';
+import { labelColorOn } from '../ui/contrast';
 import { useDialog } from '../ui/dialog';
 import { useScreen } from '../ui/navigator';
 import { useSnack } from '../ui/snack';
@@ -224,6 +227,7 @@ export function OrderDetailScreen(props: { assignment: DriverAssignment }) {
           onPress={() => screen.close()}
           style={styles.backButton}
           hitSlop={4}
+          ref={backTooltip}
         >
           <MaterialIcons name="arrow-back" size={24} color={colors.white} aria-hidden />
         </Pressable>
@@ -279,8 +283,10 @@ function ActionBar(props: {
             <ActivityIndicator
               size={24}
               color={colors.white}
+              role="progressbar"
               accessibilityLabel="Updating"
               aria-busy
+              accessibilityState={{ busy: true }}
             />
           </View>
         ) : (
@@ -300,6 +306,10 @@ function CustomerCard(props: {
 }) {
   const { assignment: a, kitchenPhone, onCall } = props;
   const address = a.formattedAddress;
+  // Each call button keeps room for its label as the system font grows: at
+  // large scales the row wraps rather than breaking "customer" in two.
+  const { fontScale } = useWindowDimensions();
+  const pillWidth = 80 * fontScale;
   return (
     <View style={styles.card}>
       <Text style={styles.customerName}>{a.customerName}</Text>
@@ -316,6 +326,7 @@ function CustomerCard(props: {
           onPress={props.onNavigate}
           style={styles.navigationButton}
           testID="open-navigation"
+          ref={navigationTooltip}
         >
           <MaterialIcons name="navigation" size={26} color={colors.white} aria-hidden />
         </Pressable>
@@ -323,12 +334,14 @@ function CustomerCard(props: {
           color="#0097A7"
           icon="phone"
           label="Call customer"
+          minWidth={pillWidth}
           onPress={() => onCall(a.customerPhone)}
         />
         <ActionPill
           color="#E11D2B"
           icon="store"
           label="Call kitchen"
+          minWidth={pillWidth}
           onPress={() => onCall(kitchenPhone)}
         />
       </View>
@@ -340,17 +353,21 @@ function ActionPill(props: {
   color: string;
   icon: 'phone' | 'store';
   label: string;
+  minWidth: number;
   onPress: () => void;
 }) {
+  // Dark type on the lighter pill colours, white on the darker ones, so the
+  // small label stays readable in sunlight.
+  const ink = labelColorOn(props.color);
   return (
     <Pressable
       role="button"
       accessibilityLabel={props.label}
       onPress={props.onPress}
-      style={[styles.pill, { backgroundColor: props.color }]}
+      style={[styles.pill, { minWidth: props.minWidth, backgroundColor: props.color }]}
     >
-      <MaterialIcons name={props.icon} size={20} color={colors.white} aria-hidden />
-      <Text style={styles.pillLabel}>{props.label}</Text>
+      <MaterialIcons name={props.icon} size={20} color={ink} aria-hidden />
+      <Text style={[styles.pillLabel, { color: ink }]}>{props.label}</Text>
     </Pressable>
   );
 }
@@ -427,6 +444,10 @@ function NotesCard(props: { notes: string }) {
   );
 }
 
+// Icon-only controls show their names as tooltips where there is a pointer.
+const backTooltip = tooltipRef('Back');
+const navigationTooltip = tooltipRef('Open navigation to the delivery address');
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screen },
   titleBar: {
@@ -444,7 +465,7 @@ const styles = StyleSheet.create({
   customerName: { color: colors.white, fontSize: 24, fontWeight: '900' },
   addressRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 10 },
   addressText: { flex: 1, color: 'rgba(255, 255, 255, 0.85)', fontSize: 16, lineHeight: 22 },
-  buttonRow: { flexDirection: 'row', gap: 8, marginTop: 16 },
+  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
   navigationButton: {
     width: 64,
     minHeight: 56,
@@ -465,9 +486,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 6,
   },
+  // At large font sizes a long word breaks inside the pill rather than leaving it.
   pillLabel: {
     flexShrink: 1,
-    color: colors.white,
+    minWidth: 0,
     fontSize: 13,
     fontWeight: '800',
     textAlign: 'center',
@@ -480,7 +502,9 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   itemRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 8, gap: 12 },
-  quantity: { width: 36, color: colors.primary, fontSize: 16, fontWeight: '900' },
+  // Large type (19 and heavy), where the brand red reads well enough on the card;
+  // the column widens for a long count instead of breaking it.
+  quantity: { minWidth: 36, color: colors.primary, fontSize: 19, fontWeight: '900' },
   itemText: { flex: 1, gap: 2 },
   itemName: { color: colors.white, fontSize: 16, fontWeight: '700' },
   modifiers: { color: colors.dimText, fontSize: 13 },
@@ -534,9 +558,10 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   spinnerBox: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
+  // 20 and heavy counts as large type, which the lighter step colours need under white.
   actionLabel: {
     color: colors.white,
-    fontSize: 18,
+    fontSize: 20,
     fontWeight: '900',
     letterSpacing: 1.5,
     textAlign: 'center',

@@ -35,7 +35,15 @@ export function SplashScreen() {
       <Text style={styles.title} role="heading">
         QX Driver
       </Text>
-      <ActivityIndicator size="small" color={colors.primary} aria-label="Loading" aria-busy />
+      <ActivityIndicator
+        size="small"
+        color={colors.primary}
+        accessible
+        role="progressbar"
+        aria-label="Loading"
+        aria-busy
+        accessibilityState={{ busy: true }}
+      />
     </View>
   );
 }

@@ -8,3 +8,15 @@ export function watchBackControl(_depth: number, onBack: () => boolean): () => v
   const subscription = BackHandler.addEventListener('hardwareBackPress', onBack);
   return () => subscription.remove();
 }
+
+/**
+ * The back button while a dialog is open: it closes the dialog and nothing
+ * else. Registered after the screens' handler, so Android asks it first.
+ */
+export function watchDialogBack(onDismiss: () => void): () => void {
+  const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    onDismiss();
+    return true;
+  });
+  return () => subscription.remove();
+}

@@ -1,35 +1,119 @@
 /**
- * The browser's back button. Each screen above the first owns one history
- * entry, so going back closes the top screen instead of leaving the page;
- * on the first screen the browser leaves as usual (never to a start screen,
- * since replaced screens own no entry).
+ * The browser's back button. The app owns the history entries above the
+ * page's own: one per screen above the first, then one more while a dialog
+ * is open. Going back therefore closes the dialog, else the top screen,
+ * instead of leaving the page; on the first screen with no dialog the browser
+ * leaves as usual (never to a start screen, since replaced screens own no
+ * entry). An entry whose screen or dialog the app closed itself is popped
+ * quietly, so no stray entry is left behind.
  */
-let ownedEntries = 0;
+type Entry = 'screen' | 'dialog';
+
+/** The app's entries as the browser holds them once the queued steps have run. */
+const entries: Entry[] = [];
+let wantedScreens = 0;
+let dialogOpen = false;
+let screenBack: (() => boolean) | undefined;
+let dialogBack: (() => void) | undefined;
+
+// History steps run one at a time: a pushState or a second go() issued while a
+// go() is still travelling would be overtaken by it.
+type Step = { push: Entry; state: object } | { pop: number };
+const steps: Step[] = [];
+let travelling = false;
+let listening = false;
+
+function runSteps(): void {
+  while (!travelling && steps.length > 0) {
+    const step = steps.shift()!;
+    if ('push' in step) {
+      window.history.pushState(step.state, '');
+    } else {
+      travelling = true;
+      window.history.go(-step.pop);
+    }
+  }
+}
+
+/** Brings the entries in line with the screens and the dialog: pops what is no longer wanted, pushes what is missing. */
+function reconcile(): void {
+  const wanted: Entry[] = [
+    ...Array.from({ length: wantedScreens }, (): Entry => 'screen'),
+    ...(dialogOpen ? ['dialog' as const] : []),
+  ];
+  let common = 0;
+  while (common < entries.length && common < wanted.length && entries[common] === wanted[common]) {
+    common += 1;
+  }
+  const extra = entries.length - common;
+  if (extra > 0) {
+    entries.length = common;
+    steps.push({ pop: extra });
+  }
+  for (const entry of wanted.slice(common)) {
+    entries.push(entry);
+    steps.push({
+      push: entry,
+      state: entry === 'dialog' ? { qxDialog: true } : { qxDepth: entries.length },
+    });
+  }
+  runSteps();
+}
+
+function onPop(): void {
+  if (travelling) {
+    // The end of a quiet pop of the app's own.
+    travelling = false;
+    runSteps();
+    return;
+  }
+  const popped = entries.pop();
+  if (popped === 'dialog') {
+    dialogOpen = false;
+    dialogBack?.();
+    return;
+  }
+  screenBack?.();
+}
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  window.addEventListener('popstate', onPop);
+}
 
 export function watchBackControl(depth: number, onBack: () => boolean): () => void {
   if (typeof window === 'undefined') return () => {};
-  const wanted = Math.max(0, depth - 1);
-  while (ownedEntries < wanted) {
-    window.history.pushState({ qxDepth: ownedEntries + 1 }, '');
-    ownedEntries += 1;
-  }
-  if (ownedEntries > wanted) {
-    // A screen closed by the app itself: drop its history entry quietly.
-    const extra = ownedEntries - wanted;
-    ownedEntries = wanted;
-    ignorePops += extra;
-    window.history.go(-extra);
-  }
-  const onPop = () => {
-    if (ignorePops > 0) {
-      ignorePops -= 1;
-      return;
-    }
-    ownedEntries = Math.max(0, ownedEntries - 1);
-    onBack();
+  listen();
+  screenBack = onBack;
+  wantedScreens = Math.max(0, depth - 1);
+  reconcile();
+  return () => {
+    if (screenBack === onBack) screenBack = undefined;
   };
-  window.addEventListener('popstate', onPop);
-  return () => window.removeEventListener('popstate', onPop);
 }
 
-let ignorePops = 0;
+/**
+ * While a dialog is open: browser back or Escape closes it (and only it).
+ * When the dialog closes any other way, its history entry goes quietly.
+ */
+export function watchDialogBack(onDismiss: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  listen();
+  dialogBack = onDismiss;
+  dialogOpen = true;
+  reconcile();
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    onDismiss();
+  };
+  document.addEventListener('keydown', onKey);
+  return () => {
+    document.removeEventListener('keydown', onKey);
+    if (dialogBack !== onDismiss) return;
+    dialogBack = undefined;
+    dialogOpen = false;
+    reconcile();
+  };
+}

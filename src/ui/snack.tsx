@@ -7,9 +7,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme';
+import { announce, liveRegion } from './assistive';
 
 const SNACK_MS = 4000;
 
@@ -31,7 +32,7 @@ export function SnackHost(props: { children: ReactNode }) {
   const show = useCallback<ShowSnack>((text) => {
     serial.current += 1;
     setMessage({ text, serial: serial.current });
-    AccessibilityInfo.announceForAccessibility?.(text);
+    announce(text);
   }, []);
 
   useEffect(() => {
@@ -44,12 +45,15 @@ export function SnackHost(props: { children: ReactNode }) {
     <SnackContext.Provider value={show}>
       <View style={styles.fill}>{props.children}</View>
       {message !== null && (
+        // A new message is a new element, so a browser reads it out even
+        // when its text repeats the last one.
         <View
+          key={message.serial}
           style={styles.snack}
           testID="snack"
+          accessible
           role="alert"
-          accessibilityLiveRegion="polite"
-          aria-live="polite"
+          {...liveRegion}
         >
           <Text style={styles.text}>{message.text}</Text>
         </View>
