@@ -60,7 +60,13 @@ function integerOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
 }
 
-/** A deep copy of a JSON value whose lists and objects are all frozen. */
+/**
+ * A deep copy of a JSON value whose lists and objects are all frozen. A
+ * "__proto__" key is defined, not assigned: assigning it from the feed would
+ * set the copy's prototype instead, dropping the key and lending the record
+ * values it was never sent. Every other key is assigned, which is several
+ * times faster and, on a plain object, the same.
+ */
 function frozenCopy(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy));
@@ -69,7 +75,12 @@ function frozenCopy(value: unknown): unknown {
   for (const key in source) {
     if (Object.prototype.hasOwnProperty.call(source, key)) {
       const field = source[key];
-      copy[key] = typeof field === 'object' && field !== null ? frozenCopy(field) : field;
+      const kept = typeof field === 'object' && field !== null ? frozenCopy(field) : field;
+      if (key === '__proto__') {
+        Object.defineProperty(copy, key, { value: kept, enumerable: true, writable: true, configurable: true });
+      } else {
+        copy[key] = kept;
+      }
     }
   }
   return Object.freeze(copy);

@@ -2,7 +2,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { PreferencesStore, SecureStore } from '../platform/ports';
-import { ApiError, ApiService, InvalidArgumentError, RequestFailure, type ApiOptions } from './api_service';
+import {
+  ApiError,
+  ApiService,
+  InvalidArgumentError,
+  RequestFailure,
+  type ApiOptions,
+} from './api_service';
+import { memoryPreferences } from '../platform/memory/preferences';
+import { memorySecureStore } from '../platform/memory/secure_store';
 import { SettingsService } from './settings_service';
 
 // A scripted HTTP server on 127.0.0.1: each test sets `reply`, and every
@@ -36,7 +44,12 @@ async function scriptedServer(): Promise<Scripted> {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const recorded = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       state.requests.push(recorded);
       state.reply(recorded, res);
     });
@@ -52,7 +65,12 @@ async function scriptedServer(): Promise<Scripted> {
   return state;
 }
 
-function json(res: http.ServerResponse, status: number, body: unknown, type = 'application/json'): void {
+function json(
+  res: http.ServerResponse,
+  status: number,
+  body: unknown,
+  type = 'application/json',
+): void {
   res.writeHead(status, { 'content-type': type });
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
 }
@@ -66,7 +84,9 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-const unusedPrefs: PreferencesStore = { obtain: () => Promise.reject(new Error('not loaded in these tests')) };
+const unusedPrefs: PreferencesStore = {
+  obtain: () => Promise.reject(new Error('not loaded in these tests')),
+};
 const unusedSecure: SecureStore = {
   get: () => Promise.resolve(null),
   set: () => Promise.resolve(),
@@ -85,23 +105,32 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const api = (options?: ApiOptions, token?: string) => new ApiService(settingsFor(server.base, token), options);
+const api = (options?: ApiOptions, token?: string) =>
+  new ApiService(settingsFor(server.base, token), options);
 const last = () => server.requests[server.requests.length - 1]!;
 
 describe('construction', () => {
-  it.each(['', 'http://127.0.0.1:1', 'https://api.example.com/', 'https://[::1]:8443/base', 'http://user@host'])(
-    'accepts the API base %p',
-    (base) => {
-      expect(() => new ApiService(settingsFor(base))).not.toThrow();
-    },
-  );
+  it.each([
+    '',
+    'http://127.0.0.1:1',
+    'https://api.example.com/',
+    'https://[::1]:8443/base',
+    'http://user@host',
+  ])('accepts the API base %p', (base) => {
+    expect(() => new ApiService(settingsFor(base))).not.toThrow();
+  });
 
-  it.each(['driver-api', 'localhost:8080', 'http://', 'http://:80/', 'mailto:kitchen@example.com', '/api', ' http://host'])(
-    'refuses the API base %p with an invalid-argument error',
-    (base) => {
-      expect(() => new ApiService(settingsFor(base))).toThrow(InvalidArgumentError);
-    },
-  );
+  it.each([
+    'driver-api',
+    'localhost:8080',
+    'http://',
+    'http://:80/',
+    'mailto:kitchen@example.com',
+    '/api',
+    ' http://host',
+  ])('refuses the API base %p with an invalid-argument error', (base) => {
+    expect(() => new ApiService(settingsFor(base))).toThrow(InvalidArgumentError);
+  });
 
   it('reads the base once, at construction', async () => {
     const settings = settingsFor(server.base);
@@ -114,19 +143,110 @@ describe('construction', () => {
 
 describe('request shape', () => {
   it.each([
-    ['login', (c: ApiService) => c.login('quillon', '+447700900123', '1234'), 'POST', '/api/v1/drivers/login', '{"tenant":"quillon","phone":"+447700900123","pin":"1234"}', false],
-    ['fetchTenantPublic', (c: ApiService) => c.fetchTenantPublic('quillon'), 'GET', '/api/v1/tenants/quillon', '', false],
-    ['fetchMyRoute', (c: ApiService) => c.fetchMyRoute().catch(() => undefined), 'GET', '/api/v1/drivers/me/orders', '', true],
-    ['setOnline', (c: ApiService) => c.setOnline(), 'POST', '/api/v1/drivers/me/status', '{"status":"free"}', true],
-    ['setOffline', (c: ApiService) => c.setOffline(), 'POST', '/api/v1/drivers/me/status', '{"status":"offline"}', true],
-    ['postLocation, two keys', (c: ApiService) => c.postLocation(51.5, -0.125), 'POST', '/api/v1/drivers/me/location', '{"lat":51.5,"lng":-0.125}', true],
-    ['postLocation, all keys', (c: ApiService) => c.postLocation(51.5, -0.125, 8, 4.5, 270), 'POST', '/api/v1/drivers/me/location', '{"lat":51.5,"lng":-0.125,"accuracy":8,"speed":4.5,"heading":270}', true],
-    ['postLocation, heading only', (c: ApiService) => c.postLocation(1, 2, undefined, undefined, 0), 'POST', '/api/v1/drivers/me/location', '{"lat":1,"lng":2,"heading":0}', true],
-    ['acceptAssignment', (c: ApiService) => c.acceptAssignment('as-1'), 'POST', '/api/v1/drivers/me/orders/as-1/accept', '', true],
-    ['markPickedUp', (c: ApiService) => c.markPickedUp('as-1'), 'POST', '/api/v1/drivers/me/orders/as-1/picked-up', '', true],
-    ['markEnRoute', (c: ApiService) => c.markEnRoute('as-1'), 'POST', '/api/v1/drivers/me/orders/as-1/en-route', '', true],
-    ['markDelivered', (c: ApiService) => c.markDelivered('as-1'), 'POST', '/api/v1/drivers/me/orders/as-1/delivered', '', true],
-    ['registerPushToken', (c: ApiService) => c.registerPushToken('fcm-9'), 'POST', '/api/v1/drivers/me/push-token', '{"token":"fcm-9","platform":"android"}', true],
+    [
+      'login',
+      (c: ApiService) => c.login('quillon', '+447700900123', '1234'),
+      'POST',
+      '/api/v1/drivers/login',
+      '{"tenant":"quillon","phone":"+447700900123","pin":"1234"}',
+      false,
+    ],
+    [
+      'fetchTenantPublic',
+      (c: ApiService) => c.fetchTenantPublic('quillon'),
+      'GET',
+      '/api/v1/tenants/quillon',
+      '',
+      false,
+    ],
+    [
+      'fetchMyRoute',
+      (c: ApiService) => c.fetchMyRoute().catch(() => undefined),
+      'GET',
+      '/api/v1/drivers/me/orders',
+      '',
+      true,
+    ],
+    [
+      'setOnline',
+      (c: ApiService) => c.setOnline(),
+      'POST',
+      '/api/v1/drivers/me/status',
+      '{"status":"free"}',
+      true,
+    ],
+    [
+      'setOffline',
+      (c: ApiService) => c.setOffline(),
+      'POST',
+      '/api/v1/drivers/me/status',
+      '{"status":"offline"}',
+      true,
+    ],
+    [
+      'postLocation, two keys',
+      (c: ApiService) => c.postLocation(51.5, -0.125),
+      'POST',
+      '/api/v1/drivers/me/location',
+      '{"lat":51.5,"lng":-0.125}',
+      true,
+    ],
+    [
+      'postLocation, all keys',
+      (c: ApiService) => c.postLocation(51.5, -0.125, 8, 4.5, 270),
+      'POST',
+      '/api/v1/drivers/me/location',
+      '{"lat":51.5,"lng":-0.125,"accuracy":8,"speed":4.5,"heading":270}',
+      true,
+    ],
+    [
+      'postLocation, heading only',
+      (c: ApiService) => c.postLocation(1, 2, undefined, undefined, 0),
+      'POST',
+      '/api/v1/drivers/me/location',
+      '{"lat":1,"lng":2,"heading":0}',
+      true,
+    ],
+    [
+      'acceptAssignment',
+      (c: ApiService) => c.acceptAssignment('as-1'),
+      'POST',
+      '/api/v1/drivers/me/orders/as-1/accept',
+      '',
+      true,
+    ],
+    [
+      'markPickedUp',
+      (c: ApiService) => c.markPickedUp('as-1'),
+      'POST',
+      '/api/v1/drivers/me/orders/as-1/picked-up',
+      '',
+      true,
+    ],
+    [
+      'markEnRoute',
+      (c: ApiService) => c.markEnRoute('as-1'),
+      'POST',
+      '/api/v1/drivers/me/orders/as-1/en-route',
+      '',
+      true,
+    ],
+    [
+      'markDelivered',
+      (c: ApiService) => c.markDelivered('as-1'),
+      'POST',
+      '/api/v1/drivers/me/orders/as-1/delivered',
+      '',
+      true,
+    ],
+    [
+      'registerPushToken',
+      (c: ApiService) => c.registerPushToken('fcm-9'),
+      'POST',
+      '/api/v1/drivers/me/push-token',
+      '{"token":"fcm-9","platform":"android"}',
+      true,
+    ],
   ] as const)('%s', async (_name, call, method, path, body, auth) => {
     await call(api());
     const req = last();
@@ -137,10 +257,15 @@ describe('request shape', () => {
     expect(req.headers.authorization).toBe(auth ? 'Bearer tok-1' : undefined);
   });
 
-  it.each(['/', '//', '/prefix/', '/prefix'])('joins the base with "%s" after the host without doubled slashes', async (suffix) => {
-    await new ApiService(settingsFor(server.base + suffix)).setOnline();
-    expect(last().url).toBe(`${suffix.startsWith('/prefix') ? '/prefix' : ''}/api/v1/drivers/me/status`);
-  });
+  it.each(['/', '//', '/prefix/', '/prefix'])(
+    'joins the base with "%s" after the host without doubled slashes',
+    async (suffix) => {
+      await new ApiService(settingsFor(server.base + suffix)).setOnline();
+      expect(last().url).toBe(
+        `${suffix.startsWith('/prefix') ? '/prefix' : ''}/api/v1/drivers/me/status`,
+      );
+    },
+  );
 
   it('reads the token at each request', async () => {
     const settings = settingsFor(server.base, 'first');
@@ -148,7 +273,10 @@ describe('request shape', () => {
     await client.setOnline();
     settings.token = 'second';
     await client.setOnline();
-    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer first', 'Bearer second']);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer first',
+      'Bearer second',
+    ]);
   });
 
   it('sends the header for an empty token', async () => {
@@ -181,35 +309,79 @@ describe('request shape', () => {
     expect(last().url).toBe('/api/v1/drivers/me/orders/7%2Faccept%3Fx/picked-up');
   });
 
-  it.each(['.', '..', ''])('refuses %p as a segment instead of sending the request elsewhere', async (value) => {
-    const client = api();
-    await expect(client.fetchTenantPublic(value)).resolves.toBeUndefined();
-    await expect(client.markDelivered(value)).rejects.toThrow(InvalidArgumentError);
-    expect(server.requests).toHaveLength(0);
-  });
+  it.each(['.', '..', ''])(
+    'refuses %p as a segment instead of sending the request elsewhere',
+    async (value) => {
+      const client = api();
+      await expect(client.fetchTenantPublic(value)).resolves.toBeUndefined();
+      await expect(client.markDelivered(value)).rejects.toThrow(InvalidArgumentError);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 });
 
 describe('login', () => {
   const login = (options?: ApiOptions) => api(options).login('quillon', '+447700900123', '1234');
 
   it('signs in', async () => {
-    server.reply = (_req, res) => json(res, 200, { ok: true, data: { token: 'session-1', driver: { id: 'd1', name: 'Sam' } } });
-    await expect(login()).resolves.toEqual({ ok: true, token: 'session-1', driver: { id: 'd1', name: 'Sam' } });
+    server.reply = (_req, res) =>
+      json(res, 200, { ok: true, data: { token: 'session-1', driver: { id: 'd1', name: 'Sam' } } });
+    await expect(login()).resolves.toEqual({
+      ok: true,
+      token: 'session-1',
+      driver: { id: 'd1', name: 'Sam' },
+    });
   });
 
   it.each([
-    ['401 with the server code', 401, { ok: false, error: 'invalid_credentials' }, 'application/json', 'invalid_credentials'],
-    ['404 with the server code', 404, { ok: false, error: 'tenant_not_found' }, 'application/json', 'tenant_not_found'],
+    [
+      '401 with the server code',
+      401,
+      { ok: false, error: 'invalid_credentials' },
+      'application/json',
+      'invalid_credentials',
+    ],
+    [
+      '404 with the server code',
+      404,
+      { ok: false, error: 'tenant_not_found' },
+      'application/json',
+      'tenant_not_found',
+    ],
     ['200 with "ok" false and no "error"', 200, { ok: false }, 'application/json', 'unknown'],
     ['200 with "ok" the text true', 200, { ok: 'true' }, 'application/json', 'unknown'],
     ['200 with a numeric "error"', 200, { ok: false, error: 42 }, 'application/json', '42'],
     ['200 with "error" null', 200, { ok: false, error: null }, 'application/json', 'unknown'],
     ['500 with plain text', 500, 'oops', 'text/plain', 'The server answered with status 500.'],
-    ['503 with an object without "error"', 503, { ok: false }, 'application/json', 'The server answered with status 503.'],
+    [
+      '503 with an object without "error"',
+      503,
+      { ok: false },
+      'application/json',
+      'The server answered with status 503.',
+    ],
     ['200 with invalid JSON', 200, '{"ok":', 'application/json', 'network_error'],
-    ['200 with plain text', 200, 'hello', 'text/plain', 'TypeError: The sign-in answer is not a JSON object.'],
-    ['200 with a token that is not text', 200, { ok: true, data: { token: 5, driver: {} } }, 'application/json', 'TypeError: The sign-in answer has no "token" text.'],
-    ['200 without a driver object', 200, { ok: true, data: { token: 't', driver: [] } }, 'application/json', 'TypeError: The sign-in answer has no "driver" object.'],
+    [
+      '200 with plain text',
+      200,
+      'hello',
+      'text/plain',
+      'TypeError: The sign-in answer is not a JSON object.',
+    ],
+    [
+      '200 with a token that is not text',
+      200,
+      { ok: true, data: { token: 5, driver: {} } },
+      'application/json',
+      'TypeError: The sign-in answer has no "token" text.',
+    ],
+    [
+      '200 without a driver object',
+      200,
+      { ok: true, data: { token: 't', driver: [] } },
+      'application/json',
+      'TypeError: The sign-in answer has no "driver" object.',
+    ],
   ])('answered %s gives error %p', async (_case, status, body, type, error) => {
     server.reply = (_req, res) => json(res, status, body, type);
     await expect(login()).resolves.toEqual({ ok: false, error });
@@ -217,8 +389,15 @@ describe('login', () => {
 
   it('gives the connection failure description with the network down', async () => {
     const port = await closedPort();
-    const result = await new ApiService(settingsFor(`http://127.0.0.1:${port}`)).login('quillon', '+447700900123', '1234');
-    expect(result).toEqual({ ok: false, error: `Connection failed: could not reach 127.0.0.1:${port} (connection refused).` });
+    const result = await new ApiService(settingsFor(`http://127.0.0.1:${port}`)).login(
+      'quillon',
+      '+447700900123',
+      '1234',
+    );
+    expect(result).toEqual({
+      ok: false,
+      error: `Connection failed: could not reach 127.0.0.1:${port} (connection refused).`,
+    });
   });
 
   it('gives the time-out description', async () => {
@@ -232,23 +411,51 @@ describe('login', () => {
 
 describe('fetch errors', () => {
   const failingWith = (error: unknown): ApiOptions => ({ fetch: () => Promise.reject(error) });
-  const withCause = (code: string) => new TypeError('fetch failed', { cause: Object.assign(new Error('x'), { code }) });
+  const withCause = (code: string) =>
+    new TypeError('fetch failed', { cause: Object.assign(new Error('x'), { code }) });
 
   it.each([
-    ['a browser TypeError', new TypeError('Failed to fetch'), 'connection', 'Connection failed: could not reach 127.0.0.1:PORT.'],
-    ['host not found', withCause('ENOTFOUND'), 'connection', 'Connection failed: could not reach 127.0.0.1:PORT (host not found).'],
-    ['a platform connect time-out', withCause('UND_ERR_CONNECT_TIMEOUT'), 'connection', 'Connection failed: could not reach 127.0.0.1:PORT (connection timed out).'],
-    ['refused inside an AggregateError', new TypeError('fetch failed', { cause: new AggregateError([Object.assign(new Error(), { code: 'ECONNREFUSED' })]) }), 'connection', 'Connection failed: could not reach 127.0.0.1:PORT (connection refused).'],
+    [
+      'a browser TypeError',
+      new TypeError('Failed to fetch'),
+      'connection',
+      'Connection failed: could not reach 127.0.0.1:PORT.',
+    ],
+    [
+      'host not found',
+      withCause('ENOTFOUND'),
+      'connection',
+      'Connection failed: could not reach 127.0.0.1:PORT (host not found).',
+    ],
+    [
+      'a platform connect time-out',
+      withCause('UND_ERR_CONNECT_TIMEOUT'),
+      'connection',
+      'Connection failed: could not reach 127.0.0.1:PORT (connection timed out).',
+    ],
+    [
+      'refused inside an AggregateError',
+      new TypeError('fetch failed', {
+        cause: new AggregateError([Object.assign(new Error(), { code: 'ECONNREFUSED' })]),
+      }),
+      'connection',
+      'Connection failed: could not reach 127.0.0.1:PORT (connection refused).',
+    ],
     ['a TLS failure', withCause('CERT_HAS_EXPIRED'), 'other', undefined],
     ['anything else', new Error('boom'), 'other', undefined],
   ])('%s', async (_case, error, kind, description) => {
     const expected = description?.replace('PORT', String(server.port));
-    const failure = (await api(failingWith(error)).setOnline().catch((e: unknown) => e)) as RequestFailure;
+    const failure = (await api(failingWith(error))
+      .setOnline()
+      .catch((e: unknown) => e)) as RequestFailure;
     expect(failure).toBeInstanceOf(RequestFailure);
     expect(failure.kind).toBe(kind);
     expect(failure.description).toBe(expected);
     if (expected !== undefined) expect(String(failure)).toBe(expected);
-    await expect(api(failingWith(error)).login('q', 'p', '0000')).resolves.toEqual({ ok: false, error: expected ?? 'network_error' });
+    await expect(api(failingWith(error)).login('q', 'p', '0000')).resolves.toEqual({
+      ok: false,
+      error: expected ?? 'network_error',
+    });
   });
 
   it('reports a connection lost in the middle of the body as a connection failure', async () => {
@@ -256,7 +463,10 @@ describe('fetch errors', () => {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
       res.write('{"ok":', () => res.destroy());
     };
-    await expect(api().fetchMyRoute()).rejects.toMatchObject({ name: 'RequestFailure', kind: 'connection' });
+    await expect(api().fetchMyRoute()).rejects.toMatchObject({
+      name: 'RequestFailure',
+      kind: 'connection',
+    });
   });
 
   it('reads a body without a stream, as React Native gives it', async () => {
@@ -264,7 +474,13 @@ describe('fetch errors', () => {
       fetch: async (url, init) => {
         const real = await fetch(url, init);
         const text = await real.text();
-        return { status: real.status, type: 'basic', headers: real.headers, body: undefined, text: async () => text } as unknown as Response;
+        return {
+          status: real.status,
+          type: 'basic',
+          headers: real.headers,
+          body: undefined,
+          text: async () => text,
+        } as unknown as Response;
       },
     };
     server.reply = (_req, res) => json(res, 200, { ok: true, data: [{ id: 'a' }] });
@@ -272,8 +488,12 @@ describe('fetch errors', () => {
   });
 
   it('keeps the platform message out of the failure', async () => {
-    const leaky = new TypeError('Request cannot be constructed from http://user:secret@host', { cause: Object.assign(new Error(), { code: 'ERR_X' }) });
-    const failure = (await api(failingWith(leaky)).setOnline().catch((e: unknown) => e)) as RequestFailure;
+    const leaky = new TypeError('Request cannot be constructed from http://user:secret@host', {
+      cause: Object.assign(new Error(), { code: 'ERR_X' }),
+    });
+    const failure = (await api(failingWith(leaky))
+      .setOnline()
+      .catch((e: unknown) => e)) as RequestFailure;
     expect(String(failure)).not.toContain('secret');
     expect(failure.message).not.toContain('secret');
   });
@@ -281,8 +501,12 @@ describe('fetch errors', () => {
 
 describe('fetchTenantPublic', () => {
   it('returns a copy of "data"', async () => {
-    server.reply = (_req, res) => json(res, 200, { ok: true, data: { name: 'Quillon', phone: '+441632960000' } });
-    await expect(api().fetchTenantPublic('quillon')).resolves.toEqual({ name: 'Quillon', phone: '+441632960000' });
+    server.reply = (_req, res) =>
+      json(res, 200, { ok: true, data: { name: 'Quillon', phone: '+441632960000' } });
+    await expect(api().fetchTenantPublic('quillon')).resolves.toEqual({
+      name: 'Quillon',
+      phone: '+441632960000',
+    });
   });
 
   it.each([
@@ -291,13 +515,16 @@ describe('fetchTenantPublic', () => {
     ['"data" not an object', 200, { ok: true, data: 'Quillon' }],
     ['plain text', 200, 'Quillon'],
   ])('is absent for %s', async (_case, status, body) => {
-    server.reply = (_req, res) => json(res, status, body, typeof body === 'string' ? 'text/plain' : 'application/json');
+    server.reply = (_req, res) =>
+      json(res, status, body, typeof body === 'string' ? 'text/plain' : 'application/json');
     await expect(api().fetchTenantPublic('nowhere')).resolves.toBeUndefined();
   });
 
   it('is absent while offline', async () => {
     const port = await closedPort();
-    await expect(new ApiService(settingsFor(`http://127.0.0.1:${port}`)).fetchTenantPublic('quillon')).resolves.toBeUndefined();
+    await expect(
+      new ApiService(settingsFor(`http://127.0.0.1:${port}`)).fetchTenantPublic('quillon'),
+    ).resolves.toBeUndefined();
   });
 });
 
@@ -308,7 +535,13 @@ describe('fetchMyRoute', () => {
   };
 
   it('builds the assignments in the order received', async () => {
-    answer(200, { ok: true, data: [{ id: 'b', sequence: 2 }, { id: 'a', sequence: 1 }] });
+    answer(200, {
+      ok: true,
+      data: [
+        { id: 'b', sequence: 2 },
+        { id: 'a', sequence: 1 },
+      ],
+    });
     expect((await route()).map((a) => a.id)).toEqual(['b', 'a']);
   });
 
@@ -323,7 +556,11 @@ describe('fetchMyRoute', () => {
   });
 
   it.each([
-    ['"ok" false with a code', { ok: false, error: 'driver_suspended' }, 'Exception: driver_suspended'],
+    [
+      '"ok" false with a code',
+      { ok: false, error: 'driver_suspended' },
+      'Exception: driver_suspended',
+    ],
     ['"ok" false without a code', { ok: false }, 'Exception: fetch_failed'],
     ['"error" null', { ok: false, error: null }, 'Exception: fetch_failed'],
   ])('raises ApiError for %s', async (_case, body, text) => {
@@ -339,8 +576,18 @@ describe('fetchMyRoute', () => {
     ['an empty JSON body', 200, '', 'application/json'],
     ['a JSON list', 200, [], 'application/json'],
     ['"data" not a list', 200, { ok: true, data: {} }, 'application/json'],
-    ['an element that is not an object', 200, { ok: true, data: [{ id: 'a' }, 'b'] }, 'application/json'],
-    ['an assignment whose "id" is a number', 200, { ok: true, data: [{ id: 'a' }, { id: 5 }] }, 'application/json'],
+    [
+      'an element that is not an object',
+      200,
+      { ok: true, data: [{ id: 'a' }, 'b'] },
+      'application/json',
+    ],
+    [
+      'an assignment whose "id" is a number',
+      200,
+      { ok: true, data: [{ id: 'a' }, { id: 5 }] },
+      'application/json',
+    ],
   ])('fails with a format error for %s', async (_case, status, body, type) => {
     answer(status, body, type);
     await expect(route()).rejects.toThrow(TypeError);
@@ -350,13 +597,20 @@ describe('fetchMyRoute', () => {
     answer(500, { ok: false, error: 'internal' });
     const failure = (await route().catch((e: unknown) => e)) as RequestFailure;
     expect(failure).toBeInstanceOf(RequestFailure);
-    expect(failure).toMatchObject({ kind: 'badStatus', status: 500, response: { status: 500, body: { ok: false, error: 'internal' } } });
+    expect(failure).toMatchObject({
+      kind: 'badStatus',
+      status: 500,
+      response: { status: 500, body: { ok: false, error: 'internal' } },
+    });
     expect(String(failure)).toBe('The server answered with status 500.');
   });
 
   it('keeps a bad status a bad status when its JSON body is broken', async () => {
     answer(502, '<html>bad gateway</html>');
-    await expect(route()).rejects.toMatchObject({ kind: 'badStatus', response: { status: 502, body: '<html>bad gateway</html>' } });
+    await expect(route()).rejects.toMatchObject({
+      kind: 'badStatus',
+      response: { status: 502, body: '<html>bad gateway</html>' },
+    });
   });
 });
 
@@ -377,7 +631,11 @@ describe('status steps', () => {
 
   it('raises the request failure for 409, whatever the body says', async () => {
     server.reply = (_req, res) => json(res, 409, { ok: true });
-    await expect(step()).rejects.toMatchObject({ name: 'RequestFailure', kind: 'badStatus', status: 409 });
+    await expect(step()).rejects.toMatchObject({
+      name: 'RequestFailure',
+      kind: 'badStatus',
+      status: 409,
+    });
   });
 
   it('fails with a format error for an empty 200', async () => {
@@ -402,19 +660,25 @@ describe('operations that only report state', () => {
 
   it('raise the request failure on a bad status', async () => {
     server.reply = (_req, res) => json(res, 503, 'down', 'text/plain');
-    await expect(api().setOffline()).rejects.toMatchObject({ kind: 'badStatus', status: 503, response: { body: 'down' } });
+    await expect(api().setOffline()).rejects.toMatchObject({
+      kind: 'badStatus',
+      status: 503,
+      response: { body: 'down' },
+    });
   });
 });
 
 describe('redirects', () => {
   // "/hop/N/..." redirects to "/hop/N-1/..."; "/hop/0/..." answers.
-  const chain = (status = 302): Reply => (req, res) => {
-    const left = Number(/\/hop\/(\d+)/.exec(req.url)?.[1] ?? 0);
-    if (left > 0) {
-      res.writeHead(status, { location: req.url.replace(/\/hop\/\d+/, `/hop/${left - 1}`) });
-      res.end();
-    } else json(res, 200, { ok: false, error: 'arrived' });
-  };
+  const chain =
+    (status = 302): Reply =>
+    (req, res) => {
+      const left = Number(/\/hop\/(\d+)/.exec(req.url)?.[1] ?? 0);
+      if (left > 0) {
+        res.writeHead(status, { location: req.url.replace(/\/hop\/\d+/, `/hop/${left - 1}`) });
+        res.end();
+      } else json(res, 200, { ok: false, error: 'arrived' });
+    };
 
   it.each([
     [5, true],
@@ -424,7 +688,12 @@ describe('redirects', () => {
     const client = new ApiService(settingsFor(`${server.base}/hop/${hops}`));
     const result = await client.fetchMyRoute().catch((e: unknown) => e);
     if (followed) expect(result).toBeInstanceOf(ApiError);
-    else expect(result).toMatchObject({ name: 'RequestFailure', kind: 'other', description: undefined });
+    else
+      expect(result).toMatchObject({
+        name: 'RequestFailure',
+        kind: 'other',
+        description: undefined,
+      });
     expect(server.requests).toHaveLength(followed ? hops + 1 : 6);
   });
 
@@ -472,14 +741,31 @@ describe('time-outs', () => {
   };
 
   it.each([
-    ['the receive limit', { connectTimeoutMs: 5_000, receiveTimeoutMs: 50 }, 'receiveTimeout', 'The server did not answer within 0.05 seconds (receive time-out).'],
-    ['the connect limit', { connectTimeoutMs: 50, receiveTimeoutMs: 5_000 }, 'connectTimeout', 'Could not connect to 127.0.0.1:PORT within 0.05 seconds (connect time-out).'],
+    [
+      'the receive limit',
+      { connectTimeoutMs: 5_000, receiveTimeoutMs: 50 },
+      'receiveTimeout',
+      'The server did not answer within 0.05 seconds (receive time-out).',
+    ],
+    [
+      'the connect limit',
+      { connectTimeoutMs: 50, receiveTimeoutMs: 5_000 },
+      'connectTimeout',
+      'Could not connect to 127.0.0.1:PORT within 0.05 seconds (connect time-out).',
+    ],
   ])('ends a wait for the headers at %s', async (_case, options, kind, description) => {
     server.reply = stallBeforeHeaders;
     const expected = description.replace('PORT', String(server.port));
-    const failure = (await api(options).fetchMyRoute().catch((e: unknown) => e)) as RequestFailure;
+    const failure = (await api(options)
+      .fetchMyRoute()
+      .catch((e: unknown) => e)) as RequestFailure;
     expect(failure).toBeInstanceOf(RequestFailure);
-    expect(failure).toMatchObject({ kind, description: expected, message: expected, response: undefined });
+    expect(failure).toMatchObject({
+      kind,
+      description: expected,
+      message: expected,
+      response: undefined,
+    });
   });
 
   it('ends a stalled body at the receive limit', async () => {
@@ -504,5 +790,30 @@ describe('time-outs', () => {
       }, 60);
     };
     await expect(api({ receiveTimeoutMs: 250 }).fetchMyRoute()).resolves.toEqual([]);
+  });
+});
+
+describe('copies of received records', () => {
+  it('keep a "__proto__" key as a value of their own', async () => {
+    const text =
+      '{"ok":true,"data":{"token":"t","driver":{"__proto__":{"id":"forged"},"name":"Sam"}}}';
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(text);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const settings = new SettingsService(
+        memoryPreferences(),
+        memorySecureStore(),
+        `http://127.0.0.1:${port}`,
+      );
+      const result = await new ApiService(settings).login('quillon', '1', '1234');
+      expect(result.driver?.id).toBeUndefined();
+      expect(Object.getPrototypeOf(result.driver)).toBe(Object.prototype);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -10,7 +10,8 @@
 import { DriverAssignment, jsonText } from '../models/assignment';
 import type { SettingsService } from './settings_service';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
 /** A decoded response body: JSON for JSON content types, else text; absent for an empty JSON body. */
@@ -68,7 +69,8 @@ export class InvalidArgumentError extends Error {
   }
 }
 
-export type RequestFailureKind = 'connection' | 'connectTimeout' | 'receiveTimeout' | 'badStatus' | 'other';
+export type RequestFailureKind =
+  'connection' | 'connectTimeout' | 'receiveTimeout' | 'badStatus' | 'other';
 
 export interface ResponseData {
   status: number;
@@ -113,7 +115,12 @@ export class RequestFailure extends Error {
   }
 }
 
-function described(kind: Exclude<RequestFailureKind, 'other'>, description: string, response?: ResponseData, code?: string) {
+function described(
+  kind: Exclude<RequestFailureKind, 'other'>,
+  description: string,
+  response?: ResponseData,
+  code?: string,
+) {
   return new RequestFailure(kind, description, { description, response, code });
 }
 
@@ -122,7 +129,8 @@ function isObject(value: unknown): value is JsonObject {
 }
 
 // Scheme, then "//" and an authority whose host is not empty.
-const URL_WITH_HOST = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^/?#@]*@)?(\[[^\]]*\]|[^/?#:\[\]]+)(?::\d*)?(?:[/?#]|$)/;
+const URL_WITH_HOST =
+  /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^/?#@]*@)?(\[[^\]]*\]|[^/?#:\[\]]+)(?::\d*)?(?:[/?#]|$)/;
 
 /** The host (and port) of a URL for failure descriptions, without any user information. */
 function hostOf(url: string): string {
@@ -160,7 +168,11 @@ function segment(value: string, what: string): string {
 function isJsonType(contentType: string | null): boolean {
   if (contentType === null) return false;
   const mime = contentType.split(';', 1)[0]!.trim().toLowerCase();
-  return mime === 'application/json' || mime === 'text/json' || (mime.includes('/') && mime.endsWith('+json'));
+  return (
+    mime === 'application/json' ||
+    mime === 'text/json' ||
+    (mime.includes('/') && mime.endsWith('+json'))
+  );
 }
 
 function seconds(ms: number): string {
@@ -211,7 +223,13 @@ function fetchFailure(error: unknown, host: string): RequestFailure {
   const code = errorCode(error);
   if (code !== undefined) {
     const reason = CONNECTION_REASONS[code];
-    if (reason !== undefined) return described('connection', `Connection failed: could not reach ${host} (${reason}).`, undefined, code);
+    if (reason !== undefined)
+      return described(
+        'connection',
+        `Connection failed: could not reach ${host} (${reason}).`,
+        undefined,
+        code,
+      );
     return new RequestFailure('other', `The request could not be completed (${code}).`, { code });
   }
   if (error instanceof TypeError && (error as { cause?: unknown }).cause === undefined) {
@@ -229,7 +247,11 @@ interface Deadline {
  * Waits for `work` until the first deadline passes; then aborts the request
  * and fails with that deadline's failure.
  */
-async function within<T>(work: Promise<T>, deadlines: readonly Deadline[], abort: (reason: unknown) => void): Promise<T> {
+async function within<T>(
+  work: Promise<T>,
+  deadlines: readonly Deadline[],
+  abort: (reason: unknown) => void,
+): Promise<T> {
   const timers: ReturnType<typeof setTimeout>[] = [];
   const expiry = new Promise<never>((_, reject) => {
     for (const deadline of deadlines) {
@@ -263,7 +285,9 @@ function originOf(url: string): string {
  * follow redirects themselves ("follow"), with their own limit of 20.
  */
 function defaultRedirects(): 'count' | 'platform' {
-  return typeof process === 'object' && typeof process.versions?.node === 'string' ? 'count' : 'platform';
+  return typeof process === 'object' && typeof process.versions?.node === 'string'
+    ? 'count'
+    : 'platform';
 }
 
 interface RequestPlan {
@@ -271,6 +295,14 @@ interface RequestPlan {
   json?: JsonObject;
   /** The caller does not look at a successful body: it is not read. */
   ignoreBody?: boolean;
+}
+
+/**
+ * A shallow copy that keeps every key as an own value. A spread copy would
+ * assign a received "__proto__" key, which makes it the copy's prototype.
+ */
+function ownCopy(object: JsonObject): JsonObject {
+  return Object.fromEntries(Object.entries(object)) as JsonObject;
 }
 
 export class ApiService {
@@ -296,15 +328,19 @@ export class ApiService {
   /** Never raises: every outcome is a `LoginResult`. */
   async login(tenant: string, phone: string, pin: string): Promise<LoginResult> {
     try {
-      const body = await this.request('POST', '/api/v1/drivers/login', { auth: false, json: { tenant, phone, pin } });
+      const body = await this.request('POST', '/api/v1/drivers/login', {
+        auth: false,
+        json: { tenant, phone, pin },
+      });
       if (!isObject(body)) throw new TypeError('The sign-in answer is not a JSON object.');
       if (body.ok === true) {
         const data = body.data;
         const token = isObject(data) ? data.token : undefined;
-        if (typeof token !== 'string') throw new TypeError('The sign-in answer has no "token" text.');
+        if (typeof token !== 'string')
+          throw new TypeError('The sign-in answer has no "token" text.');
         const driver = isObject(data) ? data.driver : undefined;
         if (!isObject(driver)) throw new TypeError('The sign-in answer has no "driver" object.');
-        return { ok: true, token, driver: { ...driver } };
+        return { ok: true, token, driver: ownCopy(driver) };
       }
       return { ok: false, error: jsonText(body.error) ?? 'unknown' };
     } catch (error) {
@@ -320,8 +356,12 @@ export class ApiService {
   /** The restaurant's public record, or undefined for any failure; never raises. */
   async fetchTenantPublic(code: string): Promise<JsonObject | undefined> {
     try {
-      const body = await this.request('GET', `/api/v1/tenants/${segment(code, 'restaurant code')}`, { auth: false });
-      if (isObject(body) && body.ok === true && isObject(body.data)) return { ...body.data };
+      const body = await this.request(
+        'GET',
+        `/api/v1/tenants/${segment(code, 'restaurant code')}`,
+        { auth: false },
+      );
+      if (isObject(body) && body.ok === true && isObject(body.data)) return ownCopy(body.data);
     } catch {
       // Absent is the answer for every failure.
     }
@@ -329,7 +369,10 @@ export class ApiService {
   }
 
   async fetchMyRoute(): Promise<DriverAssignment[]> {
-    const body = this.envelope(await this.request('GET', '/api/v1/drivers/me/orders', { auth: true }), 'route');
+    const body = this.envelope(
+      await this.request('GET', '/api/v1/drivers/me/orders', { auth: true }),
+      'route',
+    );
     if (body.ok !== true) throw new ApiError(jsonText(body.error) ?? 'fetch_failed');
     const data = body.data;
     if (!Array.isArray(data)) throw new TypeError('The route answer\'s "data" is not a JSON list.');
@@ -347,12 +390,22 @@ export class ApiService {
     return this.setStatus('offline');
   }
 
-  async postLocation(lat: number, lng: number, accuracy?: number, speed?: number, heading?: number): Promise<void> {
+  async postLocation(
+    lat: number,
+    lng: number,
+    accuracy?: number,
+    speed?: number,
+    heading?: number,
+  ): Promise<void> {
     const json: JsonObject = { lat, lng };
     if (accuracy !== undefined) json.accuracy = accuracy;
     if (speed !== undefined) json.speed = speed;
     if (heading !== undefined) json.heading = heading;
-    await this.request('POST', '/api/v1/drivers/me/location', { auth: true, json, ignoreBody: true });
+    await this.request('POST', '/api/v1/drivers/me/location', {
+      auth: true,
+      json,
+      ignoreBody: true,
+    });
   }
 
   acceptAssignment(id: string): Promise<void> {
@@ -380,7 +433,11 @@ export class ApiService {
   }
 
   private async setStatus(status: string): Promise<void> {
-    await this.request('POST', '/api/v1/drivers/me/status', { auth: true, json: { status }, ignoreBody: true });
+    await this.request('POST', '/api/v1/drivers/me/status', {
+      auth: true,
+      json: { status },
+      ignoreBody: true,
+    });
   }
 
   private async statusPost(id: string, step: string): Promise<void> {
@@ -435,36 +492,64 @@ export class ApiService {
         [
           {
             ms: this.connectTimeoutMs,
-            failure: () => described('connectTimeout', `Could not connect to ${host} within ${seconds(this.connectTimeoutMs)} (connect time-out).`),
+            failure: () =>
+              described(
+                'connectTimeout',
+                `Could not connect to ${host} within ${seconds(this.connectTimeoutMs)} (connect time-out).`,
+              ),
           },
           {
             ms: this.receiveTimeoutMs,
-            failure: () => described('receiveTimeout', `The server did not answer within ${seconds(this.receiveTimeoutMs)} (receive time-out).`),
+            failure: () =>
+              described(
+                'receiveTimeout',
+                `The server did not answer within ${seconds(this.receiveTimeoutMs)} (receive time-out).`,
+              ),
           },
         ],
         abort,
       );
       if (response.type === 'opaqueredirect') {
-        throw new RequestFailure('other', 'The server redirected the request, which cannot be followed here.');
+        throw new RequestFailure(
+          'other',
+          'The server redirected the request, which cannot be followed here.',
+        );
       }
       const location = response.headers.get('location');
-      if (this.redirects !== 'count' || !REDIRECT_STATUSES.has(response.status) || location === null) break;
+      if (
+        this.redirects !== 'count' ||
+        !REDIRECT_STATUSES.has(response.status) ||
+        location === null
+      )
+        break;
       void response.body?.cancel().catch(() => undefined);
       if (redirects === MAX_REDIRECTS) {
-        throw new RequestFailure('other', `The server redirected the request more than ${MAX_REDIRECTS} times.`);
+        throw new RequestFailure(
+          'other',
+          `The server redirected the request more than ${MAX_REDIRECTS} times.`,
+        );
       }
       let next: string;
       try {
         next = new URL(location, url).href;
       } catch {
-        throw new RequestFailure('other', 'The server redirected the request to an unusable address.');
+        throw new RequestFailure(
+          'other',
+          'The server redirected the request to an unusable address.',
+        );
       }
       if (!/^https?:/i.test(next)) {
-        throw new RequestFailure('other', 'The server redirected the request to an unusable address.');
+        throw new RequestFailure(
+          'other',
+          'The server redirected the request to an unusable address.',
+        );
       }
       // As fetch does: 303, and 301 or 302 after a POST, continue as a GET
       // without the body; 307 and 308 repeat the request as it was.
-      if ((response.status === 303 && method !== 'HEAD') || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+      if (
+        (response.status === 303 && method !== 'HEAD') ||
+        ((response.status === 301 || response.status === 302) && method === 'POST')
+      ) {
         method = 'GET';
         payload = undefined;
         delete headers['content-type'];
@@ -488,18 +573,30 @@ export class ApiService {
         try {
           body = JSON.parse(text) as JsonValue;
         } catch {
-          if (accepted) throw new RequestFailure('other', 'The server\'s answer is not valid JSON.', { response: { status, body: text } });
+          if (accepted)
+            throw new RequestFailure('other', "The server's answer is not valid JSON.", {
+              response: { status, body: text },
+            });
         }
       }
     }
-    if (!accepted) throw described('badStatus', `The server answered with status ${status}.`, { status, body });
+    if (!accepted)
+      throw described('badStatus', `The server answered with status ${status}.`, { status, body });
     return body;
   }
 
-  private async readText(response: Response, abort: (reason: unknown) => void, host: string): Promise<string> {
+  private async readText(
+    response: Response,
+    abort: (reason: unknown) => void,
+    host: string,
+  ): Promise<string> {
     const stalled: Deadline = {
       ms: this.receiveTimeoutMs,
-      failure: () => described('receiveTimeout', `The server stopped sending its answer for ${seconds(this.receiveTimeoutMs)} (receive time-out).`),
+      failure: () =>
+        described(
+          'receiveTimeout',
+          `The server stopped sending its answer for ${seconds(this.receiveTimeoutMs)} (receive time-out).`,
+        ),
     };
     const stream = response.body;
     try {

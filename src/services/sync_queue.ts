@@ -73,7 +73,11 @@ export class SyncQueue extends Observable {
     }
     if (!Array.isArray(parsed)) return;
     // No cap here: a longer stored list is trimmed by the next enqueue.
-    this.pending = parsed.filter(isJsonObject).map((element) => ({ ...element }));
+    // JSON.parse has already made each element a new object of its own. A
+    // spread copy would not be faithful: the compiled spread assigns keys, so
+    // a stored "__proto__" key would become the record's prototype and lend
+    // it values it does not hold.
+    this.pending = parsed.filter(isJsonObject);
     this.notifyListeners();
   }
 
