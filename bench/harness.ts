@@ -27,7 +27,12 @@ export interface MeasureOptions {
   warmup?: number;
 }
 
-function median(values: number[]): number {
+/** Progress goes to stderr, so stdout holds the table alone. */
+export function progress(line: string): void {
+  process.stderr.write(`[bench] ${line}\n`);
+}
+
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
@@ -80,6 +85,11 @@ export function formatMs(ms: number): string {
   return `${(ms * 1000).toFixed(1)} µs`;
 }
 
+/** 2.0, 1.5, 1.15: at least one decimal, as many as the limit has. */
+export function formatLimit(limit: number): string {
+  return Number.isInteger(limit * 10) ? limit.toFixed(1) : String(limit);
+}
+
 /** A row for "app time / floor time must stay at or under `limit`". */
 export function ratioRow(figure: string, appMs: number, floorMs: number, limit: number): BenchRow {
   const ratio = appMs / floorMs;
@@ -88,16 +98,46 @@ export function ratioRow(figure: string, appMs: number, floorMs: number, limit: 
     app: formatMs(appMs),
     floor: formatMs(floorMs),
     ratio,
-    goal: `≤ ${limit.toFixed(1)}`,
+    goal: `≤ ${formatLimit(limit)}`,
     holds: ratio <= limit,
   };
 }
 
+export function formatBytes(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(2)} MB`;
+  if (bytes >= 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${bytes} B`;
+}
+
+/**
+ * Times the app's side and the floor alternately, one sample each per round,
+ * for work that is too slow or too stateful to repeat inside a sample (a page
+ * load, a round trip through the backend). Each side's median is kept.
+ */
+export async function alternate(
+  rounds: number,
+  app: (round: number) => Promise<number>,
+  floor: (round: number) => Promise<number>,
+): Promise<{ app: number; floor: number; appSamples: number[]; floorSamples: number[] }> {
+  const appSamples: number[] = [];
+  const floorSamples: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    appSamples.push(await app(round));
+    floorSamples.push(await floor(round));
+  }
+  return { app: median(appSamples), floor: median(floorSamples), appSamples, floorSamples };
+}
+
 export function formatTable(rows: readonly BenchRow[]): string {
-  const lines = ['| figure | this app | floor (same run) | ratio | goal | holds |', '|---|---|---|---|---|---|'];
+  const lines = [
+    '| figure | this app | floor (same run) | ratio | goal | holds |',
+    '|---|---|---|---|---|---|',
+  ];
   for (const row of rows) {
     const ratio = Number.isFinite(row.ratio) ? row.ratio.toFixed(2) : '–';
-    lines.push(`| ${row.figure} | ${row.app} | ${row.floor} | ${ratio} | ${row.goal} | ${row.holds ? 'yes' : 'no'} |`);
+    lines.push(
+      `| ${row.figure} | ${row.app} | ${row.floor} | ${ratio} | ${row.goal} | ${row.holds ? 'yes' : 'no'} |`,
+    );
   }
   return lines.join('\n');
 }

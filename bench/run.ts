@@ -5,26 +5,45 @@
 // failed and the run goes on; the exit code is always 0, since the table is
 // the report.
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { formatTable, type BenchRow, type RowRunner } from './harness';
+import { formatTable, progress, type BenchRow, type RowRunner } from './harness';
 
 async function runRow(file: string): Promise<BenchRow> {
+  const started = performance.now();
+  progress(`${basename(file)} …`);
   try {
     const module = (await import(pathToFileURL(file).href)) as { default?: RowRunner };
     if (typeof module.default !== 'function') throw new Error('no default export');
-    return await module.default();
+    const row = await module.default();
+    progress(
+      `${basename(file)}: ${row.app} vs ${row.floor} (${((performance.now() - started) / 1000).toFixed(1)} s)`,
+    );
+    return row;
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    return { figure: file, app: `failed: ${reason}`, floor: '–', ratio: NaN, goal: '–', holds: false };
+    progress(
+      `${basename(file)} failed: ${error instanceof Error ? (error.stack ?? reason) : reason}`,
+    );
+    return {
+      figure: basename(file),
+      app: `failed: ${reason}`,
+      floor: '–',
+      ratio: NaN,
+      goal: '–',
+      holds: false,
+    };
   }
 }
 
 async function main(): Promise<void> {
   const dir = join(__dirname, 'rows');
+  const only = process.argv.slice(2);
   const files = readdirSync(dir)
     .filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name))
+    // `npm run bench -- 03 05` runs only the rows whose file names hold one of the words.
+    .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
     .sort()
     .map((name) => join(dir, name));
   const rows: BenchRow[] = [];

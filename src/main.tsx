@@ -1,7 +1,5 @@
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { PlatformBundle } from './platform/ports';
 import { ServiceProvider, type Services } from './registry';
@@ -16,7 +14,9 @@ import { appLocale, appTitle, colors } from './theme';
 import { DialogHost } from './ui/dialog';
 import { applyDocumentSettings } from './ui/document';
 import { ScreenStack } from './ui/navigator';
+import { SafeAreaProvider } from './ui/safe_area';
 import { SnackHost } from './ui/snack';
+import { StatusBar } from './ui/status_bar';
 
 export { firebaseBackgroundHandler };
 

@@ -19,14 +19,27 @@ function assignment(n: number): Record<string, unknown> {
       customerPhone: '+447700900123',
       total: n % 2 === 0 ? 23.5 : '18.40',
       notes: n % 4 === 0 ? 'Ring the bell twice, leave at the door' : null,
-      deliveryAddress: { line1: `${n} High Street`, line2: n % 5 === 0 ? 'Flat 3' : '', city: 'Northtown', postcode: 'NT1 2AB' },
+      deliveryAddress: {
+        line1: `${n} High Street`,
+        line2: n % 5 === 0 ? 'Flat 3' : '',
+        city: 'Northtown',
+        postcode: 'NT1 2AB',
+      },
       items: [
-        { name: 'Margherita', quantity: 2, modifiers: [{ optionName: 'Large' }, { optionName: 'Extra cheese' }] },
+        {
+          name: 'Margherita',
+          quantity: 2,
+          modifiers: [{ optionName: 'Large' }, { optionName: 'Extra cheese' }],
+        },
         {
           name: 'Half and half',
           quantity: 1,
           modifiers: [],
-          compositeMeta: { type: 'half_and_half', left: { name: 'Pepperoni' }, right: { name: 'Hawaiian' } },
+          compositeMeta: {
+            type: 'half_and_half',
+            left: { name: 'Pepperoni' },
+            right: { name: 'Hawaiian' },
+          },
         },
         { name: 'Chips', quantity: 1, notes: 'extra salt', modifiers: [{ option: 'Regular' }] },
       ],
@@ -42,7 +55,10 @@ export function routeText(count: number): string {
 export default async function routeParse(): Promise<BenchRow> {
   const text = routeText(COUNT);
   const times = await measurePair(
-    () => (JSON.parse(text) as Record<string, unknown>[]).map((element) => DriverAssignment.fromJson(element)),
+    () =>
+      (JSON.parse(text) as Record<string, unknown>[]).map((element) =>
+        DriverAssignment.fromJson(element),
+      ),
     () => JSON.parse(text),
   );
   return ratioRow(`route parse, ${COUNT} assignments`, times.app, times.floor, 2.0);

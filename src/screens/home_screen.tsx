@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -10,7 +9,6 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DriverAssignment } from '../models/assignment';
 import { useListenedService, usePlatform } from '../registry';
@@ -23,7 +21,9 @@ import { argb, colors } from '../theme';
 import { useAnnouncement } from '../ui/announcement';
 import { liveRegion, tooltipRef } from '../ui/assistive';
 import { useDialog } from '../ui/dialog';
+import { MaterialIcons } from '../ui/icons';
 import { useNavigator, useScreen, type ScreenHandle } from '../ui/navigator';
+import { useSafeAreaInsets } from '../ui/safe_area';
 import { useSnack } from '../ui/snack';
 import { LoginScreen } from './login_screen';
 import { OrderDetailScreen } from './order_detail_screen';

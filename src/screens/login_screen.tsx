@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -18,8 +17,9 @@ import { SettingsService } from '../services/settings_service';
 import { colors } from '../theme';
 import { useAnnouncement } from '../ui/announcement';
 import { liveRegion } from '../ui/assistive';
+import { MaterialIcons } from '../ui/icons';
 import { useNavigator, useScreen } from '../ui/navigator';
-import { HomeScreen } from './home_screen';
+import { loadHomeScreen } from './route_screen_loader';
 
 export const DEFAULT_RESTAURANT_CODE = 'quillon';
 export const INVALID_INPUT_MESSAGE = 'All fields required, PIN must be 4 digits';
@@ -161,6 +161,7 @@ export function LoginScreen() {
         });
       }
       if (!isShown()) return;
+      const HomeScreen = loadHomeScreen();
       navigator.replace(() => <HomeScreen />);
     } catch (failure) {
       // Values already saved stay saved; the driver sees what went wrong.

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -10,7 +9,6 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { jsonText, type AssignmentItem, type DriverAssignment } from '../models/assignment';
 import { usePlatform, useListenedService } from '../registry';
@@ -20,7 +18,9 @@ import { colors } from '../theme';
 import { tooltipRef } from '../ui/assistive';
 import { labelColorOn } from '../ui/contrast';
 import { useDialog } from '../ui/dialog';
+import { MaterialIcons } from '../ui/icons';
 import { useScreen } from '../ui/navigator';
+import { useSafeAreaInsets } from '../ui/safe_area';
 import { useSnack } from '../ui/snack';
 
 // Metro resolves assets only from a literal require.

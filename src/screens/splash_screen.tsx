@@ -1,13 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useService } from '../registry';
 import { SettingsService } from '../services/settings_service';
 import { colors } from '../theme';
+import { MaterialIcons } from '../ui/icons';
 import { useNavigator, useScreen } from '../ui/navigator';
-import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen';
+import { loadHomeScreen } from './route_screen_loader';
 
 /** The first screen: re-reads the stored session, then routes to sign-in or the route. */
 export function SplashScreen() {
@@ -24,7 +24,11 @@ export function SplashScreen() {
         return; // the start screen stays; there is no retry
       }
       if (!screen.isShown()) return;
-      navigator.replace(() => (settings.isLoggedIn ? <HomeScreen /> : <LoginScreen />));
+      navigator.replace(() => {
+        if (!settings.isLoggedIn) return <LoginScreen />;
+        const HomeScreen = loadHomeScreen();
+        return <HomeScreen />;
+      });
     };
     void bootstrap();
   }, [settings, navigator, screen]);

@@ -69,6 +69,15 @@ describe('webSecureStore', () => {
     expect(keys().size).toBe(1);
   });
 
+  it('reads an empty store without making or storing a key', async () => {
+    const store = makeStore();
+    expect(await store.get('driver.token')).toBeNull();
+    expect(keys().size).toBe(0);
+    await store.set('driver.token', TOKEN);
+    expect(keys().size).toBe(1);
+    expect(await makeStore().get('driver.token')).toBe(TOKEN);
+  });
+
   it('gives null and drops the record when its key is gone', async () => {
     await makeStore().set('driver.token', TOKEN);
     keys().clear();

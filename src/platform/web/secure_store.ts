@@ -27,7 +27,8 @@ export interface WebSecureStoreOptions {
 interface Ready {
   db: IDBDatabase;
   crypto: Crypto;
-  key: CryptoKey;
+  /** Found or made by the first write; reads never make one. */
+  key?: Promise<CryptoKey>;
 }
 
 const encode = (text: string) => new TextEncoder().encode(text);
@@ -117,6 +118,17 @@ function keepOrAddKey(db: IDBDatabase, candidate: CryptoKey): Promise<CryptoKey>
   });
 }
 
+function readKeyAndRecord(db: IDBDatabase, name: string): Promise<[unknown, unknown]> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction([KEYS, SECRETS], 'readonly');
+    const key = tx.objectStore(KEYS).get(MASTER_KEY_ID);
+    const record = tx.objectStore(SECRETS).get(name);
+    tx.oncomplete = () => resolve([key.result, record.result]);
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
 async function loadKey(db: IDBDatabase, crypto: Crypto): Promise<CryptoKey> {
   const stored: unknown = await inTransaction(db, KEYS, 'readonly', (store) =>
     store.get(MASTER_KEY_ID),
@@ -156,8 +168,7 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
     db.onclose = () => {
       ready = undefined;
     };
-    const key = await loadKey(db, webCrypto);
-    return { db, crypto: webCrypto, key };
+    return { db, crypto: webCrypto };
   };
 
   const whenReady = (): Promise<Ready> => {
@@ -169,17 +180,26 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
     return ready;
   };
 
+  const keyFor = (opened: Ready): Promise<CryptoKey> => {
+    opened.key ??= loadKey(opened.db, opened.crypto).catch((error: unknown) => {
+      opened.key = undefined;
+      throw error;
+    });
+    return opened.key;
+  };
+
   const remove = (db: IDBDatabase, name: string) =>
     inTransaction(db, SECRETS, 'readwrite', (store) => store.delete(name));
 
   return {
     async get(name) {
-      const { db, crypto: webCrypto, key } = await whenReady();
-      const record: unknown = await inTransaction(db, SECRETS, 'readonly', (store) =>
-        store.get(name),
-      );
+      const { db, crypto: webCrypto } = await whenReady();
+      // The key and the record in one read. With nothing stored, as at a
+      // first start, that is all a read costs: no key is made before a write
+      // needs one.
+      const [key, record] = await readKeyAndRecord(db, name);
       if (record === undefined) return null;
-      if (isSealedRecord(record)) {
+      if (isSealedRecord(record) && isAesKey(key)) {
         try {
           const plain = await webCrypto.subtle.decrypt(
             { name: 'AES-GCM', iv: record.iv as BufferSource, additionalData: encode(name) },
@@ -197,7 +217,9 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
     },
 
     async set(name, value) {
-      const { db, crypto: webCrypto, key } = await whenReady();
+      const opened = await whenReady();
+      const { db, crypto: webCrypto } = opened;
+      const key = await keyFor(opened);
       const iv = webCrypto.getRandomValues(new Uint8Array(IV_BYTES));
       const data = await webCrypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: encode(name) },
