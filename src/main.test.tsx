@@ -19,7 +19,7 @@ describe('start-up and the start screen', () => {
     expect(screen.queryByTestId('splash-screen')).toBeNull();
   });
 
-  it('initialises Firebase and registers the background handler before the settings load', async () => {
+  it('initialises Firebase and registers a background handler that does nothing', async () => {
     const { platform } = await startApp();
     expect(platform.firebase.initialized).toBe(true);
     expect(platform.firebase.backgroundHandler).toBeDefined();
