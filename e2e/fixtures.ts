@@ -5,6 +5,7 @@ import { test as base } from '@playwright/test';
 import { resolve } from 'node:path';
 
 import { startServer, type RunningServer } from '../server/app';
+import { envelopeCall as request } from '../test/envelope_call';
 
 export { expect } from '@playwright/test';
 
@@ -71,24 +72,6 @@ export interface Backend {
     pin: string;
   }): Promise<{ id: string; status: string; order: any }[]>;
   log(): Promise<string[]>;
-}
-
-async function request<T>(
-  server: RunningServer,
-  method: string,
-  path: string,
-  body?: unknown,
-  headers: Record<string, string> = {},
-): Promise<T> {
-  const response = await fetch(server.url + path, {
-    method,
-    headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { ok?: boolean; data?: T; error?: string };
-  if (envelope.ok !== true)
-    throw new Error(`${method} ${path} answered ${response.status} ${envelope.error ?? ''}`);
-  return envelope.data as T;
 }
 
 function backendFor(server: RunningServer): Backend {

@@ -1,8 +1,8 @@
 // Whole-app rendering over the memory platform, for screen tests.
-import { render } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { main } from '../src/main';
+import { main, type DriverAppProps } from '../src/main';
 import {
   memoryPlatform,
   type MemoryPlatform,
@@ -41,4 +41,19 @@ export function signedInStores(apiBase: string, token = 'test-token') {
     },
     secure: { 'driver.token': token },
   };
+}
+
+/**
+ * Ends a started app after a test: unmounted, signed out in memory first so
+ * that the socket's reconnect finds nothing to open, then the socket closed.
+ */
+export async function stopApp(services: Pick<DriverAppProps, 'settings' | 'ws'> | undefined) {
+  try {
+    await screen.unmount();
+  } catch {
+    // Already unmounted by the test.
+  }
+  if (services === undefined) return;
+  await services.settings.logout().catch(() => {});
+  services.ws.disconnect();
 }

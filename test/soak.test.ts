@@ -1,22 +1,11 @@
 // Twelve hours of a shift in Node over the memory platform, with Jest's fake
 // timers: nothing that could leak grows after the first hour.
-import { runSoakShift, type SoakClock } from './soak_shift';
+import { KEPT_REAL, runSoakShift, type SoakClock } from './soak_shift';
 
 const jestClock: SoakClock = {
   install: () =>
     jest.useFakeTimers({
-      doNotFake: [
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'requestAnimationFrame',
-        'cancelAnimationFrame',
-        'requestIdleCallback',
-        'cancelIdleCallback',
-        'setImmediate',
-        'clearImmediate',
-      ],
+      doNotFake: [...KEPT_REAL],
     }),
   uninstall: () => {
     jest.clearAllTimers();

@@ -35,6 +35,21 @@ export interface SoakClock {
  * benchmark). Only time is faked; the event loop's own queues stay real so
  * that sockets and HTTP make progress.
  */
+
+/** What the soak's fake clock leaves real: the network and the event loop's own turns. */
+export const KEPT_REAL = [
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+] as const;
+
 export function fakeClock(): SoakClock {
   type Config = ConstructorParameters<typeof ModernFakeTimers>[0]['config'];
   const timers = new ModernFakeTimers({
@@ -44,18 +59,7 @@ export function fakeClock(): SoakClock {
   return {
     install: () =>
       timers.useFakeTimers({
-        doNotFake: [
-          'hrtime',
-          'nextTick',
-          'performance',
-          'queueMicrotask',
-          'requestAnimationFrame',
-          'cancelAnimationFrame',
-          'requestIdleCallback',
-          'cancelIdleCallback',
-          'setImmediate',
-          'clearImmediate',
-        ],
+        doNotFake: [...KEPT_REAL],
       }),
     uninstall: () => {
       timers.clearAllTimers();

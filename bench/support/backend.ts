@@ -4,6 +4,9 @@
 import type { Page } from 'playwright-core';
 
 import { DEFAULTS, startServer, type RunningServer } from '../../server/app';
+import { envelopeCall as call } from '../../test/envelope_call';
+
+export { call };
 
 export const DEMO = {
   tenant: 'quillon',
@@ -20,24 +23,6 @@ export function startBackend(distDir?: string): Promise<RunningServer> {
     // The bench signs in far more often than a driver would.
     loginRateLimit: 1_000_000,
   });
-}
-
-export async function call<T>(
-  server: RunningServer,
-  method: string,
-  path: string,
-  body?: unknown,
-  headers: Record<string, string> = {},
-): Promise<T> {
-  const response = await fetch(server.url + path, {
-    method,
-    headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { ok?: boolean; data?: T; error?: string };
-  if (envelope.ok !== true)
-    throw new Error(`${method} ${path} answered ${response.status} ${envelope.error ?? ''}`);
-  return envelope.data as T;
 }
 
 const KITCHEN = { 'x-kitchen-key': DEFAULTS.kitchenKey };

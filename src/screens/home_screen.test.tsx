@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { AccessibilityInfo, BackHandler, View } from 'react-native';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { signedInStores, startApp } from '../../test/app_harness';
+import { signedInStores, startApp, stopApp } from '../../test/app_harness';
 import type { DriverAppProps } from '../main';
 import { memoryLocation, type MemoryLocation } from '../platform/memory/location';
 import type { MemoryPlatform } from '../platform/memory';
@@ -177,16 +177,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  try {
-    await screen.unmount();
-  } catch {
-    // Already unmounted by the test.
-  }
-  // Signed out in memory first, so the socket's reconnect finds nothing to open.
-  if (services !== undefined) {
-    await services.settings.logout().catch(() => {});
-    services.ws.disconnect();
-  }
+  await stopApp(services);
   services = undefined;
   jest.clearAllTimers();
   jest.useRealTimers();

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AccessibilityInfo } from 'react-native';
 
-import { startApp } from '../../test/app_harness';
+import { startApp, stopApp } from '../../test/app_harness';
 import type { DriverAppProps } from '../main';
 import type { MemoryPlatform } from '../platform/memory';
 import { buttonNames, controlProblems } from '../ui/accessibility_checks';
@@ -114,16 +114,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  try {
-    await screen.unmount();
-  } catch {
-    // Already unmounted by the test.
-  }
-  // Signed out in memory first, so the socket's reconnect finds nothing to open.
-  if (services !== undefined) {
-    await services.settings.logout().catch(() => {});
-    services.ws.disconnect();
-  }
+  await stopApp(services);
   services = undefined;
   jest.clearAllTimers();
   jest.useRealTimers();
