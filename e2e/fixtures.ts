@@ -1,7 +1,8 @@
 // The journeys' `test`: each test gets a fresh stand-in backend (in-memory
 // data, the web build from dist/, the test API on) and the page's base URL
 // points at it, so the app and its API share one origin as in `npm start`.
-import { test as base } from '@playwright/test';
+import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { startServer, type RunningServer } from '../server/app';
@@ -128,7 +129,56 @@ function backendFor(server: RunningServer): Backend {
   };
 }
 
+/**
+ * Once headless Chromium has followed a tel: link it stops delivering clicks
+ * to the page, so no journey may let it follow one. This script, run in every
+ * page before the app, cancels the click of any tel:/geo: link (the web
+ * launcher's hidden anchor included) and records its href in
+ * window.__qxBlockedLinks, so a journey can still see that the link was
+ * really clicked, beside the launcher's own record in window.__qxLaunched.
+ */
+function blockPhoneLinks(): void {
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Element | null;
+      const link = target?.closest?.('a');
+      if (link === null || link === undefined || !/^(tel|geo):/i.test(link.href)) return;
+      event.preventDefault();
+      const w = window as { __qxBlockedLinks?: string[] };
+      (w.__qxBlockedLinks ??= []).push(link.href);
+    },
+    true,
+  );
+}
+
+/** Makes every page of the context refuse to follow tel:/geo: links (see blockPhoneLinks). */
+export async function guardContext(context: BrowserContext): Promise<void> {
+  await context.addInitScript(blockPhoneLinks);
+}
+
+/** The tel:/geo: links the page clicked and the guard cancelled, oldest first. */
+export const blockedLinks = (page: Page) =>
+  page.evaluate(() => (window as { __qxBlockedLinks?: string[] }).__qxBlockedLinks ?? []);
+
+/**
+ * Where a journey writes its screenshot: the test's own output folder, so a
+ * test run never rewrites tracked files. `npm run screenshots` sets
+ * QX_SCREENSHOT_DIR to docs/screenshots to refresh the README's pictures.
+ */
+export function screenshotPath(testInfo: TestInfo, name: string): string {
+  const dir = process.env.QX_SCREENSHOT_DIR
+    ? resolve(process.env.QX_SCREENSHOT_DIR)
+    : testInfo.outputPath('screenshots');
+  mkdirSync(dir, { recursive: true });
+  return resolve(dir, name);
+}
+
 export const test = base.extend<{ backend: Backend }>({
+  context: async ({ context }, provide) => {
+    await guardContext(context);
+    await provide(context);
+  },
   // eslint-disable-next-line no-empty-pattern
   backend: async ({}, provide) => {
     const server = await startServer({

@@ -1,13 +1,9 @@
 // Signing in and out in the browser, against the stand-in backend: the demo
 // driver reaches the seeded route; wrong credentials and an unknown restaurant
 // are told apart; sign-out can be cancelled, and once done survives a reload.
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 
-import { DEMO, expect, test } from './fixtures';
-
-const SCREENSHOTS = resolve(__dirname, '..', 'docs', 'screenshots');
+import { DEMO, expect, screenshotPath, test } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -25,7 +21,10 @@ async function signIn(page: Page, credentials: { tenant?: string; phone: string;
 
 const routeRows = (page: Page) => page.getByRole('button', { name: /^Order / });
 
-test('the demo driver signs in and sees the seeded route in order', async ({ page, backend }) => {
+test('the demo driver signs in and sees the seeded route in order', async ({
+  page,
+  backend,
+}, testInfo) => {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'QX Driver' })).toBeVisible();
   await expect(page.getByText('Sign in to receive delivery dispatches')).toBeVisible();
@@ -33,8 +32,7 @@ test('the demo driver signs in and sees the seeded route in order', async ({ pag
   await expect(page.getByLabel('PIN')).toHaveAttribute('type', 'password');
 
   await page.getByLabel('Phone').fill(DEMO.phone);
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: resolve(SCREENSHOTS, 'login.png') });
+  await page.screenshot({ path: screenshotPath(testInfo, 'login.png') });
 
   await signIn(page, { phone: DEMO.phone, pin: DEMO.pin });
 
@@ -62,7 +60,7 @@ test('the demo driver signs in and sees the seeded route in order', async ({ pag
   await expect(first.getByText('1', { exact: true })).toBeVisible();
   await expect(routeRows(page).nth(2).getByText('£12.95')).toBeVisible();
 
-  await page.screenshot({ path: resolve(SCREENSHOTS, 'route.png') });
+  await page.screenshot({ path: screenshotPath(testInfo, 'route.png') });
 });
 
 test('a wrong PIN and an unknown restaurant get their own messages', async ({ page }) => {

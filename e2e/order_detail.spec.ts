@@ -1,11 +1,9 @@
 // The order detail screen in the browser: a delivery pressed through every
 // step to "delivered", and the call and navigation buttons handing their URIs
 // to the web launcher (which records them in window.__qxLaunched).
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 
-import { DEMO, expect, test } from './fixtures';
+import { blockedLinks, DEMO, expect, screenshotPath, test } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -29,7 +27,7 @@ const launched = (page: Page) =>
 test('a delivery is pressed through every step and the route reloads', async ({
   page,
   backend,
-}) => {
+}, testInfo) => {
   await signIn(page);
   await openFirstDelivery(page);
 
@@ -41,9 +39,7 @@ test('a delivery is pressed through every step and the route reloads', async ({
   await expect(detail.getByText('£27.50')).toBeVisible();
   // The half-and-half picture has loaded before the screenshot is taken.
   await page.waitForLoadState('networkidle');
-  const shots = resolve(__dirname, '..', 'docs', 'screenshots');
-  mkdirSync(shots, { recursive: true });
-  await page.screenshot({ path: resolve(shots, 'order_detail.png') });
+  await page.screenshot({ path: screenshotPath(testInfo, 'order_detail.png') });
 
   for (const [label, next] of [
     ['ACCEPT', 'PICKED UP'],
@@ -81,13 +77,15 @@ test('the call and navigation buttons hand tel: and geo: links to the browser', 
   // No app in a browser takes google.navigation:, so the geo: fallback opens.
   await page.getByRole('button', { name: 'Open navigation to the delivery address' }).click();
 
-  await expect
-    .poll(() => launched(page))
-    .toEqual([
-      'tel:+442079460000',
-      'tel:+447700900555',
-      'geo:0,0?q=12%20High%20Street%2C%20Flat%203%2C%20Northtown%2C%20NT1%202AB',
-    ]);
+  const uris = [
+    'tel:+442079460000',
+    'tel:+447700900555',
+    'geo:0,0?q=12%20High%20Street%2C%20Flat%203%2C%20Northtown%2C%20NT1%202AB',
+  ];
+  await expect.poll(() => launched(page)).toEqual(uris);
+  // Each URI really was clicked as a link, and the page's guard kept the
+  // browser from following it.
+  expect(await blockedLinks(page)).toEqual(uris);
   // Following the links left the app where it was, with nothing to report.
   await expect(page.getByRole('heading', { name: 'Order #1042' })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);

@@ -3,24 +3,16 @@
 // exported offline into temporary folders (never into the project's dist/,
 // which the browser journeys use), once per run, and removed when the process
 // exits.
-import { spawn } from 'node:child_process';
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import appConfig from '../../app.config';
+import { expoExport, PROJECT_ROOT, writeBlankProject } from '../../test/expo_export';
 import { progress } from '../harness';
 
-export const PROJECT_ROOT = resolve(__dirname, '..', '..');
+export { PROJECT_ROOT };
 
 let scratch: string | undefined;
 function scratchDir(): string {
@@ -32,58 +24,17 @@ function scratchDir(): string {
   return scratch;
 }
 
-function exportWeb(projectDir: string, outputDir: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const expo = join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
-    const child = spawn(expo, ['export', '-p', 'web', '--output-dir', outputDir], {
-      cwd: projectDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', fail);
-    child.on('close', (code) =>
-      code === 0
-        ? done()
-        : fail(new Error(`expo export failed in ${projectDir}:\n${output.slice(-2000)}`)),
-    );
-  });
-}
-
-const BLANK_INDEX = `import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
-
-function Blank() {
-  return <Text>Blank</Text>;
-}
-
-registerRootComponent(Blank);
-`;
-
 async function buildBlank(): Promise<string> {
-  const dir = join(scratchDir(), 'blank');
-  mkdirSync(dir);
   const web = appConfig({ config: {}, projectRoot: PROJECT_ROOT } as never).web;
-  writeFileSync(
-    join(dir, 'package.json'),
-    JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }),
-  );
-  writeFileSync(
-    join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'Blank', slug: 'blank', web } }),
-  );
-  writeFileSync(join(dir, 'index.js'), BLANK_INDEX);
-  symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  const dir = writeBlankProject(join(scratchDir(), 'blank'), { web });
   const out = join(dir, 'dist');
-  await exportWeb(dir, out);
+  await expoExport(dir, 'web', out);
   return out;
 }
 
 async function buildApp(): Promise<string> {
   const out = join(scratchDir(), 'app-dist');
-  await exportWeb(PROJECT_ROOT, out);
+  await expoExport(PROJECT_ROOT, 'web', out);
   return out;
 }
 
