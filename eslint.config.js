@@ -3,6 +3,14 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = [
   ...expoConfig,
   {
-    ignores: ['**/*.json', 'node_modules/**', 'dist/**', 'android/**', '.expo/**', 'test-results/**', 'playwright-report/**'],
+    ignores: [
+      '**/*.json',
+      'node_modules/**',
+      'dist/**',
+      'android/**',
+      '.expo/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
   },
 ];

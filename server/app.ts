@@ -177,7 +177,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
 
   const distDir = options.distDir ? resolve(options.distDir) : undefined;
-  const servesWebBuild = distDir !== undefined && existsSync(distDir) && statSync(distDir).isDirectory();
+  const servesWebBuild =
+    distDir !== undefined && existsSync(distDir) && statSync(distDir).isDirectory();
   const hasWebBuild = () => servesWebBuild && existsSync(resolve(distDir, 'index.html'));
   if (servesWebBuild) {
     await app.register(fastifyStatic, {

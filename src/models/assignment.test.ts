@@ -1,7 +1,8 @@
 import { AssignmentItem, DriverAssignment, jsonText, money, parseIsoDateTime } from './assignment';
 
 const parse = (json: Record<string, unknown>) => DriverAssignment.fromJson(json);
-const withOrder = (order: unknown, top: Record<string, unknown> = {}) => parse({ id: 'a1', ...top, order });
+const withOrder = (order: unknown, top: Record<string, unknown> = {}) =>
+  parse({ id: 'a1', ...top, order });
 const withAddress = (deliveryAddress: unknown) => withOrder({ deliveryAddress });
 
 describe('DriverAssignment.fromJson', () => {
@@ -59,7 +60,12 @@ describe('DriverAssignment.fromJson', () => {
     });
     expect(a.assignedAt.toISOString()).toBe('2024-05-01T12:30:45.123Z');
     expect(a.items).toHaveLength(1);
-    expect(a.items[0]).toMatchObject({ name: 'Pizza', quantity: 2, notes: 'no olives', modifiers: [] });
+    expect(a.items[0]).toMatchObject({
+      name: 'Pizza',
+      quantity: 2,
+      notes: 'no olives',
+      modifiers: [],
+    });
   });
 
   it.each([
@@ -80,7 +86,9 @@ describe('DriverAssignment.fromJson', () => {
     expect(() => parse({ id: 5 })).toThrow(/"id"/);
     expect(() => parse({ id: 'a', order: 1 })).toThrow(/"order"/);
     expect(() => parse({ id: 'a', order: { items: 1 } })).toThrow(/"order\.items"/);
-    expect(() => parse({ id: 'a', order: { deliveryAddress: 1 } })).toThrow(/"order\.deliveryAddress"/);
+    expect(() => parse({ id: 'a', order: { deliveryAddress: 1 } })).toThrow(
+      /"order\.deliveryAddress"/,
+    );
   });
 
   it.each([
@@ -174,7 +182,9 @@ describe('assignedAt', () => {
   it('reads a time without an offset as local time', () => {
     const a = parse({ id: 'a', assignedAt: '2024-05-01T12:30:45.250' });
     expect(a.assignedAt.getTime()).toBe(new Date(2024, 4, 1, 12, 30, 45, 250).getTime());
-    expect(parse({ id: 'a', assignedAt: '2024-05-01' }).assignedAt.getTime()).toBe(new Date(2024, 4, 1).getTime());
+    expect(parse({ id: 'a', assignedAt: '2024-05-01' }).assignedAt.getTime()).toBe(
+      new Date(2024, 4, 1).getTime(),
+    );
   });
 
   it.each([
@@ -193,18 +203,17 @@ describe('assignedAt', () => {
     '2024-05-01T12:30:45Z junk',
     '2024-05-01 ',
     1714566645,
-  ])(
-    'takes the current time for %p',
-    (assignedAt) => {
-      const before = Date.now();
-      const a = parse({ id: 'a', assignedAt });
-      expect(a.assignedAt.getTime()).toBeGreaterThanOrEqual(before);
-      expect(a.assignedAtMicros).toBe(0);
-    },
-  );
+  ])('takes the current time for %p', (assignedAt) => {
+    const before = Date.now();
+    const a = parse({ id: 'a', assignedAt });
+    expect(a.assignedAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(a.assignedAtMicros).toBe(0);
+  });
 
   it('accepts 29 February in a leap year', () => {
-    expect(parseIsoDateTime('2024-02-29T00:00:00Z')?.date.toISOString()).toBe('2024-02-29T00:00:00.000Z');
+    expect(parseIsoDateTime('2024-02-29T00:00:00Z')?.date.toISOString()).toBe(
+      '2024-02-29T00:00:00.000Z',
+    );
   });
 });
 
@@ -215,7 +224,11 @@ describe('AssignmentItem.fromJson', () => {
     ['quantity a string', { quantity: '2' }, { quantity: 1 }],
     ['name a number', { name: 7 }, { name: '7' }],
     ['modifiers an object', { modifiers: { optionName: 'Large' } }, { modifiers: [] }],
-    ['modifiers mixed', { modifiers: [{ optionName: 'Large' }, 'x', 1, { option: 'Hot' }] }, { modifiers: [{ optionName: 'Large' }, { option: 'Hot' }] }],
+    [
+      'modifiers mixed',
+      { modifiers: [{ optionName: 'Large' }, 'x', 1, { option: 'Hot' }] },
+      { modifiers: [{ optionName: 'Large' }, { option: 'Hot' }] },
+    ],
     ['compositeMeta a string', { compositeMeta: 'half_and_half' }, { compositeMeta: undefined }],
   ])('%s', (_case, json, expected) => {
     expect(AssignmentItem.fromJson(json)).toMatchObject(expected);
@@ -282,7 +295,10 @@ describe('address and URIs', () => {
     [{ line1: '12 High Street', line2: '   ', postcode: 'NT1 2AB' }, '12 High Street, NT1 2AB'],
     [{ line1: ' 12 High Street ', postcode: 'NT1 2AB' }, ' 12 High Street , NT1 2AB'],
     [{ line1: '', line2: ' ', city: '\t', postcode: null }, ''],
-    [{ postcode: 'NT1 2AB', city: 'Northtown', line1: '12 High Street', country: 'UK' }, '12 High Street, Northtown, NT1 2AB'],
+    [
+      { postcode: 'NT1 2AB', city: 'Northtown', line1: '12 High Street', country: 'UK' },
+      '12 High Street, Northtown, NT1 2AB',
+    ],
     [{ line1: 12, city: true }, '12, true'],
     [{}, ''],
   ])('%p is formatted as %p', (address, expected) => {
@@ -291,8 +307,12 @@ describe('address and URIs', () => {
 
   it('builds both URIs with encodeURIComponent escapes', () => {
     const a = withAddress(full);
-    expect(a.navigationUri).toBe('google.navigation:q=12%20High%20Street%2C%20Flat%203%2C%20Northtown%2C%20NT1%202AB&mode=d');
-    expect(a.geoFallbackUri).toBe('geo:0,0?q=12%20High%20Street%2C%20Flat%203%2C%20Northtown%2C%20NT1%202AB');
+    expect(a.navigationUri).toBe(
+      'google.navigation:q=12%20High%20Street%2C%20Flat%203%2C%20Northtown%2C%20NT1%202AB&mode=d',
+    );
+    expect(a.geoFallbackUri).toBe(
+      'geo:0,0?q=12%20High%20Street%2C%20Flat%203%2C%20Northtown%2C%20NT1%202AB',
+    );
   });
 
   it.each([
@@ -316,7 +336,13 @@ describe('immutability', () => {
     assignedAt: '2024-05-01T12:30:45.123456Z',
     order: {
       deliveryAddress: { line1: '1 Road' },
-      items: [{ name: 'Half pizza', modifiers: [{ optionName: 'Large' }], compositeMeta: { type: 'half_and_half', left: { name: 'A' } } }],
+      items: [
+        {
+          name: 'Half pizza',
+          modifiers: [{ optionName: 'Large' }],
+          compositeMeta: { type: 'half_and_half', left: { name: 'A' } },
+        },
+      ],
     },
   });
 

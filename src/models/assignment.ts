@@ -77,7 +77,12 @@ function frozenCopy(value: unknown): unknown {
       const field = source[key];
       const kept = typeof field === 'object' && field !== null ? frozenCopy(field) : field;
       if (key === '__proto__') {
-        Object.defineProperty(copy, key, { value: kept, enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(copy, key, {
+          value: kept,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       } else {
         copy[key] = kept;
       }
@@ -185,7 +190,8 @@ export function parseIsoDateTime(text: string): ParsedTime | undefined {
   let offsetMinutes: number | undefined;
   if (at < length) {
     const separator = text.charCodeAt(at);
-    if (separator !== 84 /* T */ && separator !== 116 /* t */ && separator !== 32 /* space */) return undefined;
+    if (separator !== 84 /* T */ && separator !== 116 /* t */ && separator !== 32 /* space */)
+      return undefined;
     hour = twoDigits(text, at + 1);
     if (hour < 0 || hour > 23) return undefined;
     at += 3;
@@ -267,7 +273,8 @@ export class AssignmentItem {
     let modifiers: readonly JsonRecord[] = EMPTY_LIST;
     if (Array.isArray(rawModifiers) && rawModifiers.length > 0) {
       const kept: JsonRecord[] = [];
-      for (const element of rawModifiers) if (isObject(element)) kept.push(frozenCopy(element) as JsonRecord);
+      for (const element of rawModifiers)
+        if (isObject(element)) kept.push(frozenCopy(element) as JsonRecord);
       modifiers = Object.freeze(kept);
     }
     const meta = json.compositeMeta;
@@ -342,7 +349,8 @@ export class DriverAssignment {
     let items: readonly AssignmentItem[] = EMPTY_LIST;
     if (Array.isArray(rawItems) && rawItems.length > 0) {
       const built: AssignmentItem[] = [];
-      for (const element of rawItems) if (isObject(element)) built.push(AssignmentItem.fromJson(element));
+      for (const element of rawItems)
+        if (isObject(element)) built.push(AssignmentItem.fromJson(element));
       items = Object.freeze(built);
     }
 

@@ -59,12 +59,7 @@ export interface PositionFix {
 }
 
 export type PermissionStatus =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface ForegroundServiceSettings {
   notificationTitle: string;
@@ -98,7 +93,10 @@ export interface PositionSubscription {
 
 export interface PositionStream {
   /** Errors do not end the stream: later fixes still arrive. */
-  subscribe(onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): PositionSubscription;
+  subscribe(
+    onFix: (fix: PositionFix) => void,
+    onError: (error: unknown) => void,
+  ): PositionSubscription;
 }
 
 export interface LocationPlatform {

@@ -4,7 +4,9 @@ import type { PreferencesStore, SecureStore } from '../platform/ports';
 import { ApiService } from './api_service';
 import { SettingsService } from './settings_service';
 
-const unusedPrefs: PreferencesStore = { obtain: () => Promise.reject(new Error('not loaded in this test')) };
+const unusedPrefs: PreferencesStore = {
+  obtain: () => Promise.reject(new Error('not loaded in this test')),
+};
 const unusedSecure: SecureStore = {
   get: () => Promise.resolve(null),
   set: () => Promise.resolve(),
@@ -21,7 +23,10 @@ it('signs in, reads the restaurant and the route, and moves an assignment on', a
   const settings = new SettingsService(unusedPrefs, unusedSecure, backend.url);
   const api = new ApiService(settings);
 
-  expect(await api.login('quillon', '+447700900123', '0000')).toEqual({ ok: false, error: 'invalid_credentials' });
+  expect(await api.login('quillon', '+447700900123', '0000')).toEqual({
+    ok: false,
+    error: 'invalid_credentials',
+  });
   const login = await api.login('quillon', '+447700900123', '1234');
   expect(login.ok).toBe(true);
   expect(typeof login.token).toBe('string');
@@ -46,7 +51,10 @@ it('signs in, reads the restaurant and the route, and moves an assignment on', a
   const after = await api.fetchMyRoute();
   expect(after.find((a) => a.id === assigned.id)?.status).toBe('accepted');
   // Skipping "picked up" is refused by the backend with a 4xx status.
-  await expect(api.markEnRoute(assigned.id)).rejects.toMatchObject({ name: 'RequestFailure', kind: 'badStatus' });
+  await expect(api.markEnRoute(assigned.id)).rejects.toMatchObject({
+    name: 'RequestFailure',
+    kind: 'badStatus',
+  });
   await api.setOffline();
 
   settings.token = 'not-a-session';

@@ -115,7 +115,11 @@ describe('SettingsService', () => {
     await settings.load();
     await settings.save({ tenantSlug: 'quillon', token: 'tok', driverId: '7', driverName: 'Sam' });
     expect(secureStore.values.get('driver.token')).toBe('tok');
-    expect([...prefs.values.keys()]).toEqual(['driver.tenantSlug', 'driver.driverId', 'driver.driverName']);
+    expect([...prefs.values.keys()]).toEqual([
+      'driver.tenantSlug',
+      'driver.driverId',
+      'driver.driverName',
+    ]);
     expect(settings.isLoggedIn).toBe(true);
   });
 
@@ -124,7 +128,9 @@ describe('SettingsService', () => {
     await settings.load();
     notify.mockClear();
     prefs.failNext('set', new Error('disk full'));
-    await expect(settings.save({ tenantSlug: 'quillon', tenantName: 'Q' })).rejects.toThrow('disk full');
+    await expect(settings.save({ tenantSlug: 'quillon', tenantName: 'Q' })).rejects.toThrow(
+      'disk full',
+    );
     expect(settings.tenantSlug).toBe('quillon');
     expect(settings.tenantName).toBe('');
     expect(notify).not.toHaveBeenCalled();
