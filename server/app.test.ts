@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer } from './app';
+import { startServer, webPagePolicy, type RunningServer } from './app';
 import { optionsFromEnv } from './config';
 import { call, DEMO, KITCHEN, signIn } from './test_support';
 import { webBuildIsStale } from './web_build';
@@ -43,6 +43,61 @@ describe('web build', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('serves every page of the web build under its Content-Security-Policy, framing refused', async () => {
+    const dist = join(dir, 'dist');
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="root">app</div>');
+    const server = await startServer({ port: 0, distDir: dist });
+    try {
+      const host = new URL(server.url).host;
+      for (const path of ['/', '/index.html', '/orders/42']) {
+        const reply = await call(server, 'GET', path);
+        const policy = reply.headers.get('content-security-policy') ?? '';
+        const directives = Object.fromEntries(
+          policy.split(';').map((part) => {
+            const [name, ...values] = part.trim().split(/\s+/);
+            return [name, values.join(' ')];
+          }),
+        );
+        expect({ path, directives }).toEqual({
+          path,
+          directives: expect.objectContaining({
+            'default-src': "'self'",
+            'script-src': "'self'",
+            'style-src': "'self' 'unsafe-inline'",
+            'img-src': "'self'",
+            'font-src': "'self'",
+            'connect-src': `'self' ws://${host}`,
+            'frame-ancestors': "'none'",
+          }),
+        });
+        expect(reply.headers.get('x-frame-options')).toBe('DENY');
+      }
+      // The kitchen console keeps its own, stricter policy.
+      const kitchen = await call(server, 'GET', '/kitchen');
+      expect(kitchen.headers.get('content-security-policy')).toContain("default-src 'none'");
+      expect(kitchen.headers.get('content-security-policy')).not.toContain('unsafe-inline');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each(['evil.example; script-src *', 'a b', "x'y", '127.0.0.1:8080/path'])(
+    'names no socket origin for a Host header of %p',
+    (host) => {
+      const policy = webPagePolicy(host, false);
+      expect(policy).toContain("connect-src 'self';");
+      expect(policy.split(';')).toHaveLength(10);
+    },
+  );
+
+  it('names the secure socket origin behind https', () => {
+    expect(webPagePolicy('driver.example:8443', true)).toContain(
+      "connect-src 'self' wss://driver.example:8443;",
+    );
+    expect(webPagePolicy('[::1]:8080', false)).toContain("connect-src 'self' ws://[::1]:8080;");
   });
 
   it('answers app paths with a plain 404 page while nothing is built', async () => {
@@ -97,6 +152,74 @@ describe('stored data', () => {
     }
   });
 
+  it('syncs every commit to disk (synchronous FULL)', async () => {
+    const server = await startServer({ port: 0, dbFile: join(dir, 'qx.sqlite3') });
+    try {
+      expect(server.store.db.pragma('synchronous', { simple: true })).toBe(2);
+      expect(server.store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('finds every acknowledged fix and every kitchen change after a restart without a clean shutdown', async () => {
+    const dbFile = join(dir, 'qx.sqlite3');
+    const first = await startServer({ port: 0, dbFile });
+    let second: RunningServer | undefined;
+    try {
+      const { token } = await signIn(first);
+      const fixes = Array.from({ length: 12 }, (_, n) => ({
+        lat: 51.5 + n / 1000,
+        lng: -0.1 - n / 1000,
+        speed: n,
+      }));
+      for (const fix of fixes) {
+        const reply = await call(first, 'POST', '/api/v1/drivers/me/location', {
+          token,
+          body: fix,
+        });
+        expect(reply.body.ok).toBe(true);
+      }
+      await call(first, 'POST', '/api/v1/drivers/me/orders/asg_quillon_1042/accept', { token });
+      const kitchen = (method: string, path: string, body: unknown = {}) =>
+        call(first, method, path, { headers: KITCHEN, body });
+      await kitchen('POST', '/kitchen/api/orders/ord_quillon_1043/unassign');
+      await kitchen('PATCH', '/kitchen/api/orders/ord_quillon_1044', { notes: 'Side gate' });
+      // Assigned again, which starts its workflow over.
+      await kitchen('POST', '/kitchen/api/orders/ord_quillon_1045/assign', {
+        driverPhone: DEMO.phone,
+      });
+      const created = await kitchen('POST', '/kitchen/api/orders', {
+        customerName: 'After Restart',
+        driverPhone: DEMO.phone,
+      });
+      const ordersBefore = (await call(first, 'GET', '/kitchen/api/orders', { headers: KITCHEN }))
+        .body.data;
+
+      // The first server is never closed before the second opens the file:
+      // only what was committed when each answer went out can be there.
+      second = await startServer({ port: 0, dbFile });
+      const stored = second.store.positions('drv_quillon_sam');
+      expect(stored.map(({ lat, lng, speed }) => ({ lat, lng, speed }))).toEqual(fixes);
+      const orders = (await call(second, 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body
+        .data as { id: string }[];
+      expect(orders).toEqual(ordersBefore);
+      const again = await signIn(second);
+      const route = (await call(second, 'GET', '/api/v1/drivers/me/orders', { token: again.token }))
+        .body.data as { orderId: string; status: string; order: { notes?: string } }[];
+      expect(route.map((entry) => [entry.orderId, entry.status])).toEqual([
+        ['ord_quillon_1042', 'accepted'],
+        ['ord_quillon_1044', 'picked_up'],
+        ['ord_quillon_1045', 'assigned'],
+        [created.body.data.id, 'assigned'],
+      ]);
+      expect(route[1].order.notes).toBe('Side gate');
+    } finally {
+      await second?.close();
+      await first.close();
+    }
+  });
+
   it('serves a demo driver under the phone from the settings', async () => {
     const server = await startServer({ port: 0, demoDriverPhone: '+44 7700 900 777' });
     try {
@@ -129,6 +252,7 @@ describe('settings from the environment', () => {
           DEMO_DRIVER_PIN: '0000',
           QX_TEST_API: '1',
           LOGIN_RATE_LIMIT: '50',
+          LOGIN_ADDRESS_RATE_LIMIT: '80',
         },
         '/app',
       ),
@@ -139,6 +263,7 @@ describe('settings from the environment', () => {
       demoDriverPin: '0000',
       testApi: true,
       loginRateLimit: 50,
+      loginAddressRateLimit: 80,
     });
   });
 
@@ -147,6 +272,7 @@ describe('settings from the environment', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ DEMO_DRIVER_PIN: '12345' }, 'DEMO_DRIVER_PIN'],
     [{ KITCHEN_KEY: '' }, 'KITCHEN_KEY'],
+    [{ LOGIN_ADDRESS_RATE_LIMIT: 'many' }, 'LOGIN_ADDRESS_RATE_LIMIT'],
   ])('refuses %j, naming the setting but not its value', (env, name) => {
     let message = '';
     try {

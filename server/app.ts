@@ -31,6 +31,8 @@ export interface ServerOptions {
   testApi?: boolean;
   /** Failed sign-ins allowed per restaurant and phone within the window. */
   loginRateLimit?: number;
+  /** Failed sign-ins allowed per source address within the window. */
+  loginAddressRateLimit?: number;
   loginRateWindowSeconds?: number;
   tokenLifetimeSeconds?: number;
   /** Prints the request log to stdout. */
@@ -56,9 +58,42 @@ export const DEFAULTS = {
   demoDriverPhone: '+447700900123',
   demoDriverPin: '1234',
   loginRateLimit: 5,
+  loginAddressRateLimit: 50,
   loginRateWindowSeconds: 15 * 60,
   tokenLifetimeSeconds: 7 * 24 * 60 * 60,
 } as const;
+
+/** Wrong kitchen keys allowed per source address within the sign-in window. */
+export const KITCHEN_KEY_ATTEMPTS = 10;
+
+/** A Host header as browsers send it: a name or IPv4 address, or a bracketed IPv6 one, and a port. */
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The Content-Security-Policy of the web build and of every other page that
+ * does not set its own: scripts, connections, images and fonts only from this
+ * origin, styles also inline (react-native-web writes its styles into style
+ * elements and attributes at run time), and no framing. CSP 3 lets 'self'
+ * cover a WebSocket to the same host, but not every browser does, so the
+ * socket's own origin is named as well (from a Host header that passed the
+ * check above; anything else is left out rather than copied into the policy).
+ */
+export function webPagePolicy(host: string | undefined, secure: boolean): string {
+  const socket =
+    host !== undefined && HOST_HEADER.test(host) ? ` ${secure ? 'wss' : 'ws'}://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self'",
+    "font-src 'self'",
+    `connect-src 'self'${socket}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** Paths that belong to the backend itself and never fall back to the app's index.html. */
 const BACKEND_PATH = /^\/(api|test|ws|kitchen)(\/|$)/;
@@ -89,16 +124,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     demoDriverPhone: options.demoDriverPhone ?? DEFAULTS.demoDriverPhone,
     demoDriverPin: options.demoDriverPin ?? DEFAULTS.demoDriverPin,
     loginRateLimit: options.loginRateLimit ?? DEFAULTS.loginRateLimit,
+    loginAddressRateLimit: options.loginAddressRateLimit ?? DEFAULTS.loginAddressRateLimit,
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? DEFAULTS.tokenLifetimeSeconds,
   };
   const store = new Store(options.dbFile ?? ':memory:');
   const windowMs = (options.loginRateWindowSeconds ?? DEFAULTS.loginRateWindowSeconds) * 1000;
   const ctx: ServerContext = {
     store,
-    hub: new DispatchHub(),
+    hub: new DispatchHub(now),
     log: new RequestLog(options.logger ? (line) => console.log(line) : undefined),
     loginLimiter: new AttemptLimiter({ limit: initial.loginRateLimit, windowMs, now }),
-    kitchenLimiter: new AttemptLimiter({ limit: 10, windowMs, now }),
+    loginAddressLimiter: new AttemptLimiter({
+      limit: initial.loginAddressRateLimit,
+      windowMs,
+      now,
+    }),
+    kitchenLimiter: new AttemptLimiter({ limit: KITCHEN_KEY_ATTEMPTS, windowMs, now }),
     faults: { positions: 'accept', socket: 'accept' },
     settings: { ...initial },
     hasher: sharedPinHasher,
@@ -158,6 +199,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (
+      typeof type === 'string' &&
+      type.startsWith('text/html') &&
+      !reply.hasHeader('content-security-policy')
+    ) {
+      reply
+        .header(
+          'content-security-policy',
+          webPagePolicy(request.headers.host, request.protocol === 'https'),
+        )
+        .header('x-frame-options', 'DENY');
+    }
+    return payload;
   });
   app.addHook('onResponse', async (request, reply) => {
     ctx.log.request(request.method, request.url, reply.statusCode, reply.elapsedTime);

@@ -40,6 +40,7 @@ export function optionsFromEnv(
     demoDriverPin: pin ?? DEFAULTS.demoDriverPin,
     testApi: env.QX_TEST_API === '1',
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 1, 1_000_000),
+    loginAddressRateLimit: integer(env, 'LOGIN_ADDRESS_RATE_LIMIT', 1, 1_000_000),
     tokenLifetimeSeconds: integer(env, 'TOKEN_LIFETIME_SECONDS', 1, 10 * 365 * 24 * 60 * 60),
     logger: env.QX_QUIET !== '1',
   };

@@ -20,6 +20,7 @@ export interface RuntimeSettings {
   demoDriverPhone: string;
   demoDriverPin: string;
   loginRateLimit: number;
+  loginAddressRateLimit: number;
   tokenLifetimeSeconds: number;
 }
 
@@ -27,7 +28,11 @@ export interface ServerContext {
   store: Store;
   hub: DispatchHub;
   log: RequestLog;
+  /** Failed sign-ins per restaurant and phone. */
   loginLimiter: AttemptLimiter;
+  /** Failed sign-ins per source address, whatever restaurant and phone they name. */
+  loginAddressLimiter: AttemptLimiter;
+  /** Wrong kitchen keys per source address, however the key was presented. */
   kitchenLimiter: AttemptLimiter;
   faults: Faults;
   settings: RuntimeSettings;
@@ -38,7 +43,7 @@ export interface ServerContext {
 }
 
 export type AuthOutcome =
-  | { ok: true; driver: Driver; restaurant: Restaurant; tokenHash: string }
+  | { ok: true; driver: Driver; restaurant: Restaurant; tokenHash: string; expiresAt: number }
   | { ok: false; code: 'unauthorized' | 'session_expired' };
 
 /** Looks the token up by its digest; the stored digest is then compared in constant time. */
@@ -60,7 +65,7 @@ export function authenticateToken(ctx: ServerContext, token: string | undefined)
   const restaurant = ctx.store.restaurantById(session.restaurantId);
   if (!driver || !restaurant || driver.restaurantId !== restaurant.id)
     return { ok: false, code: 'unauthorized' };
-  return { ok: true, driver, restaurant, tokenHash: digest };
+  return { ok: true, driver, restaurant, tokenHash: digest, expiresAt: session.expiresAt };
 }
 
 /** Midnight of the server's local day, for the "fixes today" counts. */

@@ -1,4 +1,6 @@
-import { subprotocolToken } from './dispatch';
+import WebSocket from 'ws';
+
+import { CLIENT_FRAME_LIMIT, MAX_SOCKETS_PER_DRIVER, subprotocolToken } from './dispatch';
 import {
   call,
   closed,
@@ -147,6 +149,124 @@ describe('dispatch socket', () => {
     await createOrder({ driverPhone: '+447700900123' });
     expect((await socket.next()).type).toBe('new_order');
     expect(socket.messages).toHaveLength(1);
+  });
+});
+
+describe('dispatch socket limits', () => {
+  let clock = Date.parse('2025-03-04T12:00:00Z');
+  const server = useServer({ now: () => clock, tokenLifetimeSeconds: 3600 });
+  const clients: SocketClient[] = [];
+  const open = async (token: string) => {
+    const client = await openSocket(socketUrl(server(), 'quillon'), { token });
+    clients.push(client);
+    return client;
+  };
+  const assignToDemo = () =>
+    call(server(), 'POST', '/kitchen/api/orders', {
+      headers: KITCHEN,
+      body: { customerName: 'Ann', driverPhone: '+447700900123' },
+    });
+
+  beforeEach(() => {
+    clock = Date.parse('2025-03-04T12:00:00Z');
+  });
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((client) => client.close()));
+  });
+
+  it('closes a socket with 4001 once its token has expired, before sending it anything more', async () => {
+    const { token } = await signIn(server());
+    const socket = await open(token);
+    const fresh = await open((await signIn(server())).token);
+    clock += 3600 * 1000 - 1;
+    await assignToDemo();
+    expect((await socket.next()).type).toBe('new_order');
+
+    // The first sign-in's token ends; the second was taken at the same moment.
+    clock += 1;
+    const ended = closed(socket);
+    const endedToo = closed(fresh);
+    await assignToDemo();
+    expect(await ended).toBe(4001);
+    expect(await endedToo).toBe(4001);
+    expect(socket.messages).toHaveLength(1);
+    expect(server().context.hub.connectionCount('drv_quillon_sam')).toBe(0);
+  });
+
+  it('keeps five sockets per driver, a sixth closing the oldest with 4008', async () => {
+    const { token } = await signIn(server());
+    const first = await open(token);
+    const firstEnded = closed(first);
+    const others: SocketClient[] = [];
+    for (let i = 1; i < MAX_SOCKETS_PER_DRIVER; i += 1) others.push(await open(token));
+    expect(server().context.hub.connectionCount('drv_quillon_sam')).toBe(5);
+    const sixth = await open(token);
+    expect(await firstEnded).toBe(4008);
+    expect(server().context.hub.connectionCount('drv_quillon_sam')).toBe(5);
+    await assignToDemo();
+    for (const socket of [...others, sixth]) expect((await socket.next()).type).toBe('new_order');
+  });
+
+  it('holds at most five sockets of a driver when many open at once', async () => {
+    const { token } = await signIn(server());
+    const sockets = await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        const socket = await open(token);
+        return { socket, code: closed(socket) };
+      }),
+    );
+    // Each handshake has been answered, so the server has placed every socket.
+    expect(server().context.hub.connectionCount('drv_quillon_sam')).toBe(MAX_SOCKETS_PER_DRIVER);
+    await assignToDemo();
+    const received = await Promise.all(
+      sockets.map(async ({ socket, code }) =>
+        Promise.race([socket.next().then((event) => event.type as string), code]),
+      ),
+    );
+    expect(received.filter((outcome) => outcome === 'new_order')).toHaveLength(
+      MAX_SOCKETS_PER_DRIVER,
+    );
+    expect(received.filter((outcome) => outcome === 4008)).toHaveLength(
+      16 - MAX_SOCKETS_PER_DRIVER,
+    );
+  });
+
+  it.each([
+    ['text frames', (ws: WebSocket) => ws.send('x')],
+    ['binary frames', (ws: WebSocket) => ws.send(Buffer.from([1]))],
+    ['pings', (ws: WebSocket) => ws.ping()],
+  ])('takes 20 %s in ten seconds but closes with 1008 at the 21st', async (_case, frame) => {
+    const { token } = await signIn(server());
+    const socket = await open(token);
+    const ended = closed(socket);
+    for (let i = 0; i < CLIENT_FRAME_LIMIT; i += 1) frame(socket.ws);
+    await assignToDemo();
+    expect((await socket.next()).type).toBe('new_order');
+    // A new window starts after ten seconds.
+    clock += 10_000;
+    for (let i = 0; i < CLIENT_FRAME_LIMIT; i += 1) frame(socket.ws);
+    await assignToDemo();
+    expect((await socket.next()).type).toBe('new_order');
+    frame(socket.ws);
+    expect(await ended).toBe(1008);
+  });
+
+  it('closes a flooding socket at once', async () => {
+    const { token } = await signIn(server());
+    const socket = await open(token);
+    const ended = closed(socket);
+    for (let i = 0; i < 500; i += 1) socket.ws.send('{"type":"new_order"}');
+    expect(await ended).toBe(1008);
+  });
+});
+
+describe('dispatch socket on the real clock', () => {
+  const server = useServer({ tokenLifetimeSeconds: 1 });
+
+  it('closes with 4001 when the token expires, with no event to send', async () => {
+    const { token } = await signIn(server());
+    const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
+    expect(await closed(socket)).toBe(4001);
   });
 });
 

@@ -23,51 +23,108 @@ export const APP_SUBPROTOCOL = 'qx-driver';
 const BEARER_PROTOCOL_PREFIX = 'bearer.';
 const PING_INTERVAL_MS = 30_000;
 
-export class DispatchHub {
-  private readonly sockets = new Map<string, Set<WebSocket>>();
+/** Close codes the server ends a connection with. */
+export const CLOSE_SESSION_EXPIRED = 4001;
+export const CLOSE_REPLACED = 4008;
+export const CLOSE_POLICY = 1008;
 
-  add(driverId: string, socket: WebSocket): void {
-    let set = this.sockets.get(driverId);
-    if (!set) {
-      set = new Set();
-      this.sockets.set(driverId, set);
+/**
+ * Connections kept per driver. A phone that reconnects before the server has
+ * noticed its dead socket must still get in, so a new one closes the oldest
+ * rather than being refused.
+ */
+export const MAX_SOCKETS_PER_DRIVER = 5;
+/** Frames a client may send per window; the app sends none at all. */
+export const CLIENT_FRAME_LIMIT = 20;
+export const CLIENT_FRAME_WINDOW_MS = 10_000;
+/** The longest delay a Node timer takes. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+interface Connection {
+  socket: WebSocket;
+  /** When the session token that opened it ends. */
+  expiresAt: number;
+}
+
+export class DispatchHub {
+  private readonly sockets = new Map<string, Map<WebSocket, Connection>>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Adds a connection; beyond the per-driver cap the oldest one is closed. */
+  add(driverId: string, socket: WebSocket, expiresAt: number): void {
+    let connections = this.sockets.get(driverId);
+    if (!connections) {
+      connections = new Map();
+      this.sockets.set(driverId, connections);
     }
-    set.add(socket);
+    connections.set(socket, { socket, expiresAt });
+    while (connections.size > MAX_SOCKETS_PER_DRIVER) {
+      const oldest = connections.keys().next().value as WebSocket;
+      connections.delete(oldest);
+      oldest.close(CLOSE_REPLACED, 'replaced by a newer connection');
+    }
   }
 
   remove(driverId: string, socket: WebSocket): void {
-    const set = this.sockets.get(driverId);
-    if (!set) return;
-    set.delete(socket);
-    if (set.size === 0) this.sockets.delete(driverId);
+    const connections = this.sockets.get(driverId);
+    if (!connections) return;
+    connections.delete(socket);
+    if (connections.size === 0) this.sockets.delete(driverId);
   }
 
   connectionCount(driverId: string): number {
     return this.sockets.get(driverId)?.size ?? 0;
   }
 
-  /** Sends the event to every open connection of the driver; yields how many got it. */
+  /**
+   * Sends the event to every open connection of the driver; yields how many
+   * got it. A connection whose token has ended is closed instead, even when
+   * its timer has not fired yet.
+   */
   send(driverId: string, event: DispatchEvent): number {
     const text = JSON.stringify(event);
+    const now = this.now();
     let delivered = 0;
-    for (const socket of this.sockets.get(driverId) ?? []) {
-      if (socket.readyState !== WebSocket.OPEN) continue;
-      socket.send(text);
+    for (const connection of [...(this.sockets.get(driverId)?.values() ?? [])]) {
+      if (connection.expiresAt <= now) {
+        this.expire(driverId, connection.socket);
+        continue;
+      }
+      if (connection.socket.readyState !== WebSocket.OPEN) continue;
+      connection.socket.send(text);
       delivered += 1;
     }
     return delivered;
   }
 
+  /** Closes the connection with "session expired" when its token has ended; true when it did. */
+  expireIfEnded(driverId: string, socket: WebSocket): boolean {
+    const connection = this.sockets.get(driverId)?.get(socket);
+    if (connection === undefined || connection.expiresAt > this.now()) return false;
+    this.expire(driverId, socket);
+    return true;
+  }
+
+  expiresAt(driverId: string, socket: WebSocket): number | undefined {
+    return this.sockets.get(driverId)?.get(socket)?.expiresAt;
+  }
+
+  private expire(driverId: string, socket: WebSocket): void {
+    this.remove(driverId, socket);
+    socket.close(CLOSE_SESSION_EXPIRED, 'session expired');
+  }
+
   /** Ends every connection, e.g. when the sessions behind them are gone. */
   closeAll(code: number, reason: string): void {
-    for (const set of this.sockets.values()) {
-      for (const socket of set) socket.close(code, reason);
+    for (const connections of this.sockets.values()) {
+      for (const socket of connections.keys()) socket.close(code, reason);
     }
   }
 
   terminateAll(): void {
-    for (const set of this.sockets.values()) {
-      for (const socket of set) socket.terminate();
+    for (const connections of this.sockets.values()) {
+      for (const socket of connections.keys()) socket.terminate();
     }
     this.sockets.clear();
   }
@@ -150,15 +207,53 @@ export function attachDispatchSocket(server: Server, ctx: ServerContext): () => 
       return;
     }
     const driverId = auth.driver.id;
+    const expiresAt = auth.expiresAt;
     wss.handleUpgrade(request, socket, head, (ws) => {
       ctx.log.request('GET', rawUrl, 101, 0);
       alive.set(ws, true);
-      ctx.hub.add(driverId, ws);
+      ctx.hub.add(driverId, ws, expiresAt);
+
+      // Closed with "session expired" when the token ends. The timer is
+      // checked against the server's clock when it fires (and re-armed when
+      // that clock says the end has not come yet); events are never sent
+      // on an ended token either way (DispatchHub.send).
+      let expiry: NodeJS.Timeout | undefined;
+      const armExpiry = () => {
+        const remaining = expiresAt - ctx.now();
+        expiry = setTimeout(
+          () => {
+            if (!ctx.hub.expireIfEnded(driverId, ws) && ws.readyState === WebSocket.OPEN)
+              armExpiry();
+          },
+          Math.min(Math.max(remaining, 1000), MAX_TIMER_MS),
+        );
+        expiry.unref();
+      };
+      if (!ctx.hub.expireIfEnded(driverId, ws)) armExpiry();
+
+      // The app never sends anything; a client that floods the socket is cut off.
+      let frames = 0;
+      let windowStart = ctx.now();
+      const countFrame = () => {
+        const now = ctx.now();
+        if (now - windowStart >= CLIENT_FRAME_WINDOW_MS) {
+          windowStart = now;
+          frames = 0;
+        }
+        frames += 1;
+        if (frames > CLIENT_FRAME_LIMIT && ws.readyState === WebSocket.OPEN)
+          ws.close(CLOSE_POLICY, 'too many frames');
+      };
+
       ws.on('pong', () => alive.set(ws, true));
       ws.on('error', () => ws.terminate());
-      ws.on('close', () => ctx.hub.remove(driverId, ws));
-      // The app never sends anything; whatever arrives is ignored.
-      ws.on('message', () => undefined);
+      ws.on('close', () => {
+        clearTimeout(expiry);
+        ctx.hub.remove(driverId, ws);
+      });
+      // Whatever arrives is ignored, but counted.
+      ws.on('message', countFrame);
+      ws.on('ping', countFrame);
     });
   };
 

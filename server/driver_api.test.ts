@@ -305,6 +305,26 @@ describe('driver API', () => {
       expect(await positions()).toEqual([]);
     });
 
+    it.each([
+      ['a negative speed', { speed: -1, heading: 90 }, { heading: 90 }],
+      ['a heading below 0', { speed: 3, heading: -1 }, { speed: 3 }],
+      ['a heading above 360', { speed: 3, heading: 360.5 }, { speed: 3 }],
+      ['both out of range', { speed: -0.5, heading: 720 }, {}],
+      ['the edges of the ranges', { speed: 0, heading: 0 }, { speed: 0, heading: 0 }],
+      ['a heading of 360', { heading: 360 }, { heading: 360 }],
+    ])('stores a fix with %s, leaving out what is out of range', async (_case, extra, kept) => {
+      const { token } = await signIn(server());
+      const reply = await call(server(), 'POST', '/api/v1/drivers/me/location', {
+        token,
+        body: { lat: 51.5, lng: -0.12, accuracy: 4, ...extra },
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.body.ok).toBe(true);
+      expect(await positions()).toEqual([
+        { lat: 51.5, lng: -0.12, accuracy: 4, ...kept, receivedAt: '2025-03-04T12:00:00.000Z' },
+      ]);
+    });
+
     it('answers 503 and stores nothing while positions are refused', async () => {
       const { token } = await signIn(server());
       await call(server(), 'POST', '/test/faults', { body: { positions: 'refuse' } });

@@ -34,6 +34,15 @@ export const STATUS_STEPS: Record<string, { from: AssignmentStatus; to: Assignme
   delivered: { from: 'en_route', to: 'delivered' },
 };
 
+/**
+ * A speed or heading out of its range (phones report -1 for "unknown") is
+ * left out of the stored fix rather than refused: a refused fix would stay in
+ * the app's queue and hold back every fix after it.
+ */
+function withinOrDropped(value: number | undefined, min: number, max: number): number | undefined {
+  return value !== undefined && value >= min && value <= max ? value : undefined;
+}
+
 const AVAILABILITIES: readonly Availability[] = ['free', 'busy', 'offline'];
 
 interface Authed {
@@ -64,15 +73,23 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
     const tenant = requiredText(body, 'tenant', 'invalid_body', { max: 64 }).trim();
     const phone = normalisePhone(requiredText(body, 'phone', 'invalid_body', { max: 32 }));
     const pin = requiredText(body, 'pin', 'invalid_body', { max: 32 });
-    const attemptKey = `${tenant.toLowerCase()}|${phone}`;
-
-    if (ctx.loginLimiter.isLocked(attemptKey)) return fail(reply, 429, 'too_many_attempts');
+    const address = request.ip;
+    const restaurant = store.restaurantByCode(tenant);
+    // Only codes of restaurants that exist get a count of their own, so junk
+    // codes cannot fill that table; every failure counts against the address.
+    const attemptKey = restaurant ? `${restaurant.id}|${phone}` : undefined;
+    if (
+      ctx.loginAddressLimiter.isLocked(address) ||
+      (attemptKey !== undefined && ctx.loginLimiter.isLocked(attemptKey))
+    ) {
+      return fail(reply, 429, 'too_many_attempts');
+    }
     // Counted before the slow PIN check, so parallel guesses cannot all slip
-    // in under the limit; a success clears the count again.
+    // in under the limits; a success takes its count back.
+    ctx.loginAddressLimiter.recordFailure(address);
+    if (!restaurant || attemptKey === undefined) return fail(reply, 404, 'tenant_not_found');
     ctx.loginLimiter.recordFailure(attemptKey);
 
-    const restaurant = store.restaurantByCode(tenant);
-    if (!restaurant) return fail(reply, 404, 'tenant_not_found');
     const driver = store.driverByPhone(restaurant.id, phone);
     const pinMatches = driver
       ? await verifyPin(pin, driver.pinHash)
@@ -80,6 +97,7 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
     if (!driver || !pinMatches) return fail(reply, 401, 'invalid_credentials');
 
     ctx.loginLimiter.clear(attemptKey);
+    ctx.loginAddressLimiter.forgive(address);
     const now = ctx.now();
     store.deleteExpiredSessions(now);
     const token = newSessionToken();
@@ -154,8 +172,8 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
         lat: requiredNumber(body, 'lat', 'invalid_location', { min: -90, max: 90 }),
         lng: requiredNumber(body, 'lng', 'invalid_location', { min: -180, max: 180 }),
         accuracy: optionalNumber(body, 'accuracy', 'invalid_location', { min: 0 }),
-        speed: optionalNumber(body, 'speed', 'invalid_location'),
-        heading: optionalNumber(body, 'heading', 'invalid_location'),
+        speed: withinOrDropped(optionalNumber(body, 'speed', 'invalid_location'), 0, Infinity),
+        heading: withinOrDropped(optionalNumber(body, 'heading', 'invalid_location'), 0, 360),
         receivedAt,
       });
       return ok({ receivedAt: iso(receivedAt) });

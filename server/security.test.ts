@@ -1,4 +1,12 @@
-import { AttemptLimiter, hashPin, newSessionToken, tokenDigest, verifyPin } from './security';
+import type { RunningServer } from './app';
+import {
+  AttemptLimiter,
+  hashPin,
+  LIMITER_CAPACITY,
+  newSessionToken,
+  tokenDigest,
+  verifyPin,
+} from './security';
 import {
   call,
   DEMO,
@@ -8,6 +16,7 @@ import {
   signIn,
   socketUrl,
   useServer,
+  type Reply,
 } from './test_support';
 
 const ME_ROUTES: [string, string, unknown][] = [
@@ -142,6 +151,158 @@ describe('security', () => {
   });
 });
 
+/** Sign-in attempts at one go, all sent before any is answered. */
+async function inParallel(
+  server: RunningServer,
+  bodies: { tenant: string; phone: string; pin: string }[],
+): Promise<Reply[]> {
+  return Promise.all(bodies.map((body) => call(server, 'POST', '/api/v1/drivers/login', { body })));
+}
+
+const tally = (replies: Reply[]) => {
+  const counts: Record<string, number> = {};
+  for (const reply of replies) {
+    const key = `${reply.status} ${reply.body.error ?? 'ok'}`;
+    counts[key] = (counts[key] ?? 0) + 1;
+  }
+  return counts;
+};
+
+describe('sign-in limits as the server runs them', () => {
+  const server = useServer();
+  const phone = (n: number) => `+4477009${String(n).padStart(5, '0')}`;
+
+  it('lets only five parallel wrong PINs for one driver reach the PIN check, then refuses the right one', async () => {
+    const replies = await inParallel(
+      server(),
+      Array.from({ length: 30 }, (_, n) => ({ ...DEMO, pin: String(2000 + n) })),
+    );
+    expect(tally(replies)).toEqual({
+      '401 invalid_credentials': 5,
+      '429 too_many_attempts': 25,
+    });
+    expect((await call(server(), 'POST', '/api/v1/drivers/login', { body: DEMO })).body).toEqual({
+      ok: false,
+      error: 'too_many_attempts',
+    });
+  });
+
+  it('lets only 50 parallel failed sign-ins from one address through, whatever they name', async () => {
+    const bodies = Array.from({ length: 70 }, (_, n) =>
+      n % 2 === 0
+        ? { tenant: 'quillon', phone: phone(n), pin: '0000' }
+        : { tenant: `nowhere-${n}`, phone: DEMO.phone, pin: '0000' },
+    );
+    const counts = tally(await inParallel(server(), bodies));
+    expect(counts['429 too_many_attempts']).toBe(20);
+    expect((counts['401 invalid_credentials'] ?? 0) + (counts['404 tenant_not_found'] ?? 0)).toBe(
+      50,
+    );
+    // Every driver is then refused from that address, the right PIN included.
+    expect((await call(server(), 'POST', '/api/v1/drivers/login', { body: HARBOUR })).status).toBe(
+      429,
+    );
+  });
+
+  it('does not count successful sign-ins against the address', async () => {
+    await call(server(), 'POST', '/test/settings', { body: { loginAddressRateLimit: 2 } });
+    for (let i = 0; i < 4; i += 1) await signIn(server());
+    const attempt = () =>
+      call(server(), 'POST', '/api/v1/drivers/login', { body: { ...HARBOUR, pin: '0000' } });
+    expect((await attempt()).status).toBe(401);
+    expect((await attempt()).status).toBe(401);
+    expect((await attempt()).body).toEqual({ ok: false, error: 'too_many_attempts' });
+  });
+
+  it('keeps no count per restaurant and phone for codes of no restaurant', async () => {
+    await call(server(), 'POST', '/test/settings', { body: { loginAddressRateLimit: 1000 } });
+    const replies = await inParallel(
+      server(),
+      Array.from({ length: 200 }, (_, n) => ({
+        tenant: `junk-${n}`,
+        phone: phone(n),
+        pin: '0000',
+      })),
+    );
+    expect(tally(replies)).toEqual({ '404 tenant_not_found': 200 });
+    expect(server().context.loginLimiter.size).toBe(0);
+  });
+
+  it('is reset by the test API, and the address limit can be raised and cleared there', async () => {
+    const fail50 = () =>
+      inParallel(
+        server(),
+        Array.from({ length: 50 }, (_, n) => ({ tenant: 'quillon', phone: phone(n), pin: '0000' })),
+      );
+    await fail50();
+    expect((await call(server(), 'POST', '/api/v1/drivers/login', { body: DEMO })).status).toBe(
+      429,
+    );
+    await call(server(), 'POST', '/test/reset');
+    expect((await call(server(), 'POST', '/api/v1/drivers/login', { body: DEMO })).status).toBe(
+      200,
+    );
+    await fail50();
+    const raised = await call(server(), 'POST', '/test/settings', {
+      body: { clearAttempts: true, loginAddressRateLimit: 80 },
+    });
+    expect(raised.body.data).toMatchObject({ loginRateLimit: 5, loginAddressRateLimit: 80 });
+    const counts = tally(
+      await inParallel(
+        server(),
+        Array.from({ length: 90 }, (_, n) => ({ tenant: 'quillon', phone: phone(n), pin: '0000' })),
+      ),
+    );
+    expect(counts['429 too_many_attempts']).toBe(10);
+  });
+});
+
+/**
+ * Runs `work` and counts every step it takes on any Map: each get, set, has
+ * and delete, and each entry an iteration visits. A walk over a table of
+ * thousands shows up as thousands of steps.
+ */
+function mapSteps(work: () => void): number {
+  const proto = Map.prototype as unknown as Record<PropertyKey, (...args: unknown[]) => unknown>;
+  const names: PropertyKey[] = ['get', 'set', 'has', 'delete', 'clear'];
+  const iterators: PropertyKey[] = ['entries', 'keys', 'values', Symbol.iterator];
+  const originals = new Map<PropertyKey, (...args: unknown[]) => unknown>();
+  let steps = 0;
+  for (const name of [...names, ...iterators, 'forEach']) originals.set(name, proto[name]);
+  for (const name of names) {
+    const original = originals.get(name)!;
+    proto[name] = function (this: unknown, ...args: unknown[]) {
+      steps += 1;
+      return original.apply(this, args);
+    };
+  }
+  for (const name of iterators) {
+    const original = originals.get(name)!;
+    proto[name] = function (this: unknown) {
+      const iterator = original.call(this) as Iterator<unknown>;
+      const counted = {
+        next: () => {
+          steps += 1;
+          return iterator.next();
+        },
+        [Symbol.iterator]: () => counted,
+      };
+      return counted;
+    };
+  }
+  const forEach = originals.get('forEach')!;
+  proto.forEach = function (this: Map<unknown, unknown>, ...args: unknown[]) {
+    steps += this.size;
+    return forEach.apply(this, args);
+  };
+  try {
+    work();
+  } finally {
+    for (const [name, original] of originals) proto[name] = original;
+  }
+  return steps;
+}
+
 describe('AttemptLimiter', () => {
   it('forgets a key once its window has passed', () => {
     let now = 0;
@@ -149,9 +310,60 @@ describe('AttemptLimiter', () => {
     limiter.recordFailure('k');
     limiter.recordFailure('k');
     expect(limiter.isLocked('k')).toBe(true);
+    expect(limiter.retryAfterMs('k')).toBe(1000);
     expect(limiter.isLocked('other')).toBe(false);
+    now = 400;
+    expect(limiter.retryAfterMs('k')).toBe(600);
     now = 1000;
     expect(limiter.isLocked('k')).toBe(false);
+  });
+
+  it('takes back a failure counted in advance', () => {
+    const limiter = new AttemptLimiter({ limit: 2, windowMs: 1000, now: () => 0 });
+    limiter.recordFailure('k');
+    limiter.recordFailure('k');
+    limiter.forgive('k');
+    expect(limiter.isLocked('k')).toBe(false);
+    limiter.recordFailure('k');
+    expect(limiter.isLocked('k')).toBe(true);
+  });
+
+  it('holds 100 000 distinct keys in bounded memory and constant work per call', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter({ limit: 3, windowMs: 60_000, now: () => now });
+    // A lock taken before the flood.
+    for (let i = 0; i < 3; i += 1) limiter.recordFailure('victim');
+
+    let most = 0;
+    let largest = 0;
+    // Stops at the first call that walks, rather than walking 100 000 times.
+    for (let n = 0; n < 100_000 && most <= 40; n += 1) {
+      // A tenth of the flood's keys reach their own limit too.
+      const times = n % 10 === 0 ? 3 : 1;
+      for (let i = 0; i < times; i += 1) {
+        const steps = mapSteps(() => {
+          limiter.isLocked(`flood-${n}`);
+          limiter.recordFailure(`flood-${n}`);
+        });
+        most = Math.max(most, steps);
+      }
+      largest = Math.max(largest, limiter.size);
+      if (n % 1000 === 0) now += 100;
+    }
+
+    expect(largest).toBeLessThanOrEqual(2 * LIMITER_CAPACITY);
+    // A few dozen steps for a check and a count, against a table of 10 000: no call walks it.
+    expect(most).toBeLessThanOrEqual(40);
+    // Neither the early lock nor a recent one was pushed out by the flood.
+    expect(limiter.isLocked('victim')).toBe(true);
+    expect(limiter.isLocked('flood-99990')).toBe(true);
+    expect(limiter.isLocked('flood-99999')).toBe(false);
+
+    // Once the window has passed, the tables drain as new keys come.
+    now += 60_000;
+    expect(limiter.isLocked('victim')).toBe(false);
+    for (let n = 0; n < 3 * LIMITER_CAPACITY; n += 1) limiter.recordFailure(`later-${n}`);
+    expect(limiter.size).toBeLessThanOrEqual(LIMITER_CAPACITY);
   });
 });
 

@@ -93,16 +93,91 @@ export interface AttemptLimiterOptions {
   limit: number;
   windowMs: number;
   now: () => number;
+  /** Most keys held in each of the limiter's two tables. */
+  capacity?: number;
+}
+
+export const LIMITER_CAPACITY = 10_000;
+
+/** Entries retired from the front of a table per call: enough to keep up, never a walk. */
+const SWEEP_PER_CALL = 2;
+
+/**
+ * A first-in first-out queue of at most `capacity` items in a ring, so that
+ * taking the oldest costs the same however many went before. (A Map's first
+ * entry is no such thing: V8 skips every entry deleted before it.)
+ */
+class Ring<T> {
+  private readonly items: (T | undefined)[] = [];
+  private head = 0;
+  private length = 0;
+
+  constructor(private readonly capacity: number) {}
+
+  oldest(): T | undefined {
+    return this.length === 0 ? undefined : this.items[this.head];
+  }
+
+  takeOldest(): T | undefined {
+    if (this.length === 0) return undefined;
+    const item = this.items[this.head];
+    this.items[this.head] = undefined;
+    this.head = (this.head + 1) % this.capacity;
+    this.length -= 1;
+    return item;
+  }
+
+  /** Adds the item; when full, first takes out the oldest and yields it. */
+  add(item: T): T | undefined {
+    const pushedOut = this.length === this.capacity ? this.takeOldest() : undefined;
+    this.items[(this.head + this.length) % this.capacity] = item;
+    this.length += 1;
+    return pushedOut;
+  }
+
+  clear(): void {
+    this.items.length = 0;
+    this.head = 0;
+    this.length = 0;
+  }
+}
+
+interface Window {
+  key: string;
+  count: number;
+  since: number;
+}
+
+interface Lock {
+  key: string;
+  until: number;
 }
 
 /**
  * Counts failed attempts per key. Once `limit` failures fall inside one window
  * the key is locked until that window ends, whatever the next attempt holds.
+ *
+ * Work per call is constant and memory bounded, however many keys a flood
+ * brings; nothing ever walks a table:
+ * - Each key's current window is in `windows` and, in the order the windows
+ *   started, in the ring `windowOrder`, so the windows that end first are at
+ *   its front. Each call retires at most two ended (or replaced) windows from
+ *   there; an ended window further back is found ended when its key is looked up.
+ * - At `capacity` windows the oldest is pushed out. A key pushed out while at
+ *   its limit moves to `locks` with the end of its window, so a flood of new
+ *   keys cannot push a lock out of the way; `locks` is bounded the same way.
  */
 export class AttemptLimiter {
-  private readonly failures = new Map<string, { count: number; since: number }>();
+  private readonly windows = new Map<string, Window>();
+  private readonly windowOrder: Ring<Window>;
+  private readonly locks = new Map<string, Lock>();
+  private readonly lockOrder: Ring<Lock>;
 
-  constructor(private options: AttemptLimiterOptions) {}
+  constructor(private options: AttemptLimiterOptions) {
+    const capacity = options.capacity ?? LIMITER_CAPACITY;
+    this.windowOrder = new Ring(capacity);
+    this.lockOrder = new Ring(capacity);
+  }
 
   setLimit(limit: number): void {
     this.options = { ...this.options, limit };
@@ -112,36 +187,98 @@ export class AttemptLimiter {
     return this.options.limit;
   }
 
+  /** Keys held, in both tables. */
+  get size(): number {
+    return this.windows.size + this.locks.size;
+  }
+
   isLocked(key: string): boolean {
-    const entry = this.current(key);
-    return entry !== undefined && entry.count >= this.options.limit;
+    return this.retryAfterMs(key) > 0;
+  }
+
+  /** How long the key stays locked; 0 when it is not. */
+  retryAfterMs(key: string): number {
+    const now = this.options.now();
+    this.sweep(now);
+    const lock = this.locks.get(key);
+    if (lock !== undefined) {
+      if (lock.until > now) return lock.until - now;
+      this.locks.delete(key);
+    }
+    const window = this.current(key, now);
+    if (window === undefined || window.count < this.options.limit) return 0;
+    return window.since + this.options.windowMs - now;
   }
 
   recordFailure(key: string): void {
-    const entry = this.current(key);
-    if (entry) entry.count += 1;
-    else this.failures.set(key, { count: 1, since: this.options.now() });
-    if (this.failures.size > 10_000) this.prune();
+    const now = this.options.now();
+    this.sweep(now);
+    const window = this.current(key, now);
+    if (window) {
+      window.count += 1;
+      return;
+    }
+    const fresh: Window = { key, count: 1, since: now };
+    this.windows.set(key, fresh);
+    const pushedOut = this.windowOrder.add(fresh);
+    if (pushedOut && this.windows.get(pushedOut.key) === pushedOut) {
+      this.windows.delete(pushedOut.key);
+      if (pushedOut.count >= this.options.limit)
+        this.lock(pushedOut.key, pushedOut.since + this.options.windowMs);
+    }
+  }
+
+  /** Takes back one failure counted in advance for an attempt that then succeeded. */
+  forgive(key: string): void {
+    const window = this.current(key, this.options.now());
+    if (window && window.count > 0) window.count -= 1;
   }
 
   clear(key: string): void {
-    this.failures.delete(key);
+    this.windows.delete(key);
+    this.locks.delete(key);
   }
 
   clearAll(): void {
-    this.failures.clear();
+    this.windows.clear();
+    this.windowOrder.clear();
+    this.locks.clear();
+    this.lockOrder.clear();
   }
 
-  private current(key: string): { count: number; since: number } | undefined {
-    const entry = this.failures.get(key);
-    if (entry && this.options.now() - entry.since >= this.options.windowMs) {
-      this.failures.delete(key);
+  private current(key: string, now: number): Window | undefined {
+    const window = this.windows.get(key);
+    if (window && now - window.since >= this.options.windowMs) {
+      this.windows.delete(key);
       return undefined;
     }
-    return entry;
+    return window;
   }
 
-  private prune(): void {
-    for (const key of [...this.failures.keys()]) this.current(key);
+  private lock(key: string, until: number): void {
+    const lock: Lock = { key, until };
+    this.locks.set(key, lock);
+    const pushedOut = this.lockOrder.add(lock);
+    if (pushedOut && this.locks.get(pushedOut.key) === pushedOut) this.locks.delete(pushedOut.key);
+  }
+
+  /** Retires from the front of each ring what has ended or was replaced, at most two of each. */
+  private sweep(now: number): void {
+    for (let i = 0; i < SWEEP_PER_CALL; i += 1) {
+      const oldest = this.windowOrder.oldest();
+      if (oldest === undefined) break;
+      const live = this.windows.get(oldest.key) === oldest;
+      if (live && now - oldest.since < this.options.windowMs) break;
+      this.windowOrder.takeOldest();
+      if (live) this.windows.delete(oldest.key);
+    }
+    for (let i = 0; i < SWEEP_PER_CALL; i += 1) {
+      const oldest = this.lockOrder.oldest();
+      if (oldest === undefined) break;
+      const live = this.locks.get(oldest.key) === oldest;
+      if (live && oldest.until > now) break;
+      this.lockOrder.takeOldest();
+      if (live) this.locks.delete(oldest.key);
+    }
   }
 }

@@ -1,5 +1,7 @@
-// Demo data. Running the seed again changes nothing that is already there,
-// except that the demo driver's phone and PIN follow the current settings.
+// Demo data. The restaurants and demo drivers are written at every start, so
+// that the demo driver's phone and PIN follow the current settings; the demo
+// orders and their assignments only into a store without orders, so that a
+// restart never undoes what the kitchen or a driver did to them.
 import { hashPin, verifyPin } from './security';
 import {
   normalisePhone,
@@ -203,6 +205,7 @@ export async function seed(
       name: HARBOUR_DRIVER.name,
       pinHash: harbourHash,
     });
+    if (store.hasOrders()) return;
     demoOrders(QUILLON.id).forEach(({ order, status, minutesAgo }, index) => {
       const at = now - minutesAgo * 60_000;
       store.insertOrder(order, at);

@@ -216,6 +216,10 @@ export class Store {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // FULL syncs the log at every commit: a fix answered with success has
+    // left the phone's queue, so it must survive a power cut. (NORMAL in WAL
+    // mode may lose the last commits.)
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
   }
@@ -461,6 +465,10 @@ export class Store {
   }
 
   // Orders
+
+  hasOrders(): boolean {
+    return this.db.prepare('SELECT 1 FROM orders LIMIT 1').get() !== undefined;
+  }
 
   nextOrderNumber(restaurantId: string): number {
     const row = this.db

@@ -35,6 +35,8 @@ export async function resetBackend(ctx: ServerContext, initial: RuntimeSettings)
   Object.assign(ctx.settings, initial);
   ctx.loginLimiter.setLimit(initial.loginRateLimit);
   ctx.loginLimiter.clearAll();
+  ctx.loginAddressLimiter.setLimit(initial.loginAddressRateLimit);
+  ctx.loginAddressLimiter.clearAll();
   ctx.kitchenLimiter.clearAll();
   ctx.kitchenSessions.clear();
   ctx.faults.positions = 'accept';
@@ -103,15 +105,28 @@ export function registerTestApi(
       min: 1,
       max: 1_000_000,
     });
+    const addressLimit = optionalNumber(body, 'loginAddressRateLimit', 'invalid_setting', {
+      min: 1,
+      max: 1_000_000,
+    });
     const lifetime = optionalNumber(body, 'tokenLifetimeSeconds', 'invalid_setting', { min: 1 });
     if (limit !== undefined) {
       ctx.settings.loginRateLimit = Math.floor(limit);
       ctx.loginLimiter.setLimit(ctx.settings.loginRateLimit);
     }
+    if (addressLimit !== undefined) {
+      ctx.settings.loginAddressRateLimit = Math.floor(addressLimit);
+      ctx.loginAddressLimiter.setLimit(ctx.settings.loginAddressRateLimit);
+    }
     if (lifetime !== undefined) ctx.settings.tokenLifetimeSeconds = Math.floor(lifetime);
-    if (body.clearAttempts === true) ctx.loginLimiter.clearAll();
+    // Every test connects from 127.0.0.1, so they share one address count.
+    if (body.clearAttempts === true) {
+      ctx.loginLimiter.clearAll();
+      ctx.loginAddressLimiter.clearAll();
+    }
     return ok({
       loginRateLimit: ctx.settings.loginRateLimit,
+      loginAddressRateLimit: ctx.settings.loginAddressRateLimit,
       tokenLifetimeSeconds: ctx.settings.tokenLifetimeSeconds,
     });
   });
