@@ -1,5 +1,19 @@
-import { parseAddress, runKitchenCli } from './kitchen_cli';
-import { call, DEMO, KITCHEN, openSocket, signIn, socketUrl, useServer } from './test_support';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { parseAddress, runKitchenCli, serverUrl } from './kitchen_cli';
+import {
+  call,
+  DEMO,
+  KITCHEN,
+  openSocket,
+  signIn,
+  socketUrl,
+  useServer,
+  type Reply,
+} from './test_support';
 
 describe('kitchen console', () => {
   let clock = Date.parse('2025-03-04T12:00:00Z');
@@ -28,7 +42,7 @@ describe('kitchen console', () => {
     it('shows the key form, then the console once the form has set a session cookie', async () => {
       const first = await call(server(), 'GET', '/kitchen');
       expect(first.body.text).toContain('name="key"');
-      expect(first.body.text).not.toContain('Fixes today');
+      expect(first.body.text).not.toContain('id="orders"');
 
       const wrong = await call(server(), 'POST', '/kitchen/login', {
         body: 'key=guess',
@@ -50,7 +64,7 @@ describe('kitchen console', () => {
       const cookie = setCookie.split(';')[0];
 
       const page = await call(server(), 'GET', '/kitchen', { headers: { cookie } });
-      expect(page.body.text).toContain('Fixes today');
+      expect(page.body.text).toContain('id="orders"');
       expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
       expect(page.body.text).not.toMatch(/(src|href)=["']?(https?:)?\/\//);
       expect(
@@ -69,17 +83,201 @@ describe('kitchen console', () => {
         (await call(server(), 'GET', '/kitchen/api/state', { headers: { cookie } })).status,
       ).toBe(401);
     });
+  });
 
-    it('limits guesses at the key', async () => {
-      for (let i = 0; i < 10; i += 1)
-        await call(server(), 'GET', '/kitchen/api/state', {
-          headers: { 'x-kitchen-key': 'guess' },
-        });
+  it('serves the console script as a file of its own, its types stripped', async () => {
+    const page = await call(server(), 'GET', '/kitchen', { headers: KITCHEN });
+    expect(page.body.text).toContain('<script type="module" src="/kitchen/console.js"></script>');
+    expect(page.body.text).not.toMatch(/<script(?![^>]*\bsrc=)/);
+    const script = await fetch(`${server().url}/kitchen/console.js`);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    const text = await script.text();
+    expect(text).toContain("addEventListener('submit'");
+    expect(text).not.toMatch(/^interface /m);
+    expect(() => new Function(text.replace(/^export \{\};?$/m, ''))).not.toThrow();
+  });
+
+  describe('one lock for every way to present the key', () => {
+    const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+    type Way = (key: string) => Promise<Reply>;
+    const WAYS: [string, Way][] = [
+      [
+        'the sign-in form',
+        (key) =>
+          call(server(), 'POST', '/kitchen/login', {
+            body: `key=${encodeURIComponent(key)}`,
+            headers: FORM,
+          }),
+      ],
+      ['a JSON sign-in', (key) => call(server(), 'POST', '/kitchen/login', { body: { key } })],
+      [
+        'the header on the page',
+        (key) => call(server(), 'GET', '/kitchen', { headers: { 'x-kitchen-key': key } }),
+      ],
+      [
+        'the header on the API',
+        (key) => call(server(), 'GET', '/kitchen/api/state', { headers: { 'x-kitchen-key': key } }),
+      ],
+    ];
+    const LOCKED_TEXT = 'Too many attempts — try again in 15 minutes';
+
+    const isLockRefusal = (reply: Reply) =>
+      reply.status === 429 &&
+      (reply.body.error === 'too_many_attempts' || String(reply.body.text).includes(LOCKED_TEXT));
+
+    const openSession = async () => {
       const reply = await call(server(), 'POST', '/kitchen/login', {
-        body: { key: 'kitchen-demo-key' },
+        body: 'key=kitchen-demo-key',
+        headers: FORM,
       });
-      expect(reply.status).toBe(429);
-      expect(reply.body).toEqual({ ok: false, error: 'too_many_attempts' });
+      return (reply.headers.get('set-cookie') ?? '').split(';')[0];
+    };
+
+    it.each(WAYS)(
+      'after ten wrong keys in parallel by %s, refuses the right key by every way',
+      async (_way, guess) => {
+        const cookie = await openSession();
+        const guesses = await Promise.all(
+          Array.from({ length: 25 }, (_, n) => guess(`guess-${n}`)),
+        );
+        expect(guesses.filter((reply) => reply.status === 401)).toHaveLength(10);
+        expect(guesses.filter(isLockRefusal)).toHaveLength(15);
+
+        for (const [way, present] of WAYS) {
+          const reply = await present('kitchen-demo-key');
+          expect({ way, refused: isLockRefusal(reply) }).toEqual({ way, refused: true });
+          expect(reply.headers.get('set-cookie')).toBeNull();
+          expect(String(reply.body.text ?? '')).not.toContain('id="orders"');
+        }
+        const page = await call(server(), 'GET', '/kitchen', {
+          headers: { 'x-kitchen-key': 'kitchen-demo-key' },
+        });
+        expect(page.body.text).toContain(LOCKED_TEXT);
+        expect(page.body.text).toContain('name="key"');
+        // The page without any key says so too.
+        expect((await call(server(), 'GET', '/kitchen')).body.text).toContain(LOCKED_TEXT);
+
+        // A session opened before the lock goes on working.
+        expect(
+          (await call(server(), 'GET', '/kitchen/api/state', { headers: { cookie } })).status,
+        ).toBe(200);
+        expect(
+          (await call(server(), 'GET', '/kitchen', { headers: { cookie } })).body.text,
+        ).toContain('id="orders"');
+
+        clock += 14 * 60 * 1000 + 1000;
+        expect((await call(server(), 'GET', '/kitchen')).body.text).toContain(
+          'Too many attempts — try again in 1 minute',
+        );
+        clock += 60 * 1000;
+        for (const [way, present] of WAYS) {
+          const reply = await present('kitchen-demo-key');
+          expect({ way, status: reply.status }).toEqual({
+            way,
+            status: way === 'the sign-in form' ? 303 : 200,
+          });
+        }
+      },
+    );
+
+    it('counts wrong keys from every way together', async () => {
+      const guesses = await Promise.all(
+        Array.from({ length: 24 }, (_, n) => WAYS[n % WAYS.length][1](`guess-${n}`)),
+      );
+      expect(guesses.filter((reply) => reply.status === 401)).toHaveLength(10);
+      expect(guesses.filter(isLockRefusal)).toHaveLength(14);
+    });
+
+    it('shows a wrong key on the page as a refusal, not as the console', async () => {
+      const reply = await call(server(), 'GET', '/kitchen', {
+        headers: { 'x-kitchen-key': 'guess' },
+      });
+      expect(reply.status).toBe(401);
+      expect(reply.body.text).toContain('Wrong kitchen key');
+      expect(reply.body.text).not.toContain('id="orders"');
+    });
+  });
+
+  describe('state-changing requests', () => {
+    /** Sends a body exactly as given, with the content type given (or none). */
+    const raw = async (
+      method: string,
+      path: string,
+      headers: Record<string, string>,
+      body?: BodyInit,
+    ) => {
+      const response = await fetch(server().url + path, { method, headers, body });
+      return { status: response.status, body: (await response.json()) as Reply['body'] };
+    };
+    const multipart = () => {
+      const form = new FormData();
+      form.set('driverId', 'drv_quillon_sam');
+      form.set('notes', 'changed');
+      return form;
+    };
+    const BODIES: [string, Record<string, string>, () => BodyInit | undefined][] = [
+      [
+        'text/plain',
+        { 'content-type': 'text/plain' },
+        () => '{"driverId":"drv_quillon_sam","notes":"changed"}',
+      ],
+      ['no content type and no body', {}, () => undefined],
+      ['no content type', {}, () => new TextEncoder().encode('{"driverId":"drv_quillon_sam"}')],
+      [
+        'url-encoded',
+        { 'content-type': 'application/x-www-form-urlencoded' },
+        () => 'driverId=drv_quillon_sam&notes=changed',
+      ],
+      ['multipart', {}, multipart],
+    ];
+    const REQUESTS: [string, string][] = [
+      ['POST', '/kitchen/api/orders/ord_quillon_1043/unassign'],
+      ['POST', '/kitchen/api/orders/ord_quillon_1044/assign'],
+      ['PATCH', '/kitchen/api/orders/ord_quillon_1043'],
+      ['POST', '/kitchen/api/orders'],
+    ];
+
+    const snapshot = async () =>
+      (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body.data;
+
+    describe.each(REQUESTS)('%s %s', (method, path) => {
+      it.each(BODIES)(
+        'is refused with %s, with a session cookie or the key, and changes nothing',
+        async (_case, headers, body) => {
+          const login = await call(server(), 'POST', '/kitchen/login', {
+            body: 'key=kitchen-demo-key',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          });
+          const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+          const before = await snapshot();
+          for (const auth of [{ cookie }, KITCHEN]) {
+            const reply = await raw(method, path, { ...headers, ...auth }, body());
+            expect(reply).toEqual({
+              status: 415,
+              body: { ok: false, error: 'unsupported_media_type' },
+            });
+          }
+          expect(await snapshot()).toEqual(before);
+        },
+      );
+    });
+
+    it('takes the same requests with JSON', async () => {
+      const cookie = (
+        (
+          await call(server(), 'POST', '/kitchen/login', { body: { key: 'kitchen-demo-key' } })
+        ).headers.get('set-cookie') ?? ''
+      ).split(';')[0];
+      const json = { cookie, 'content-type': 'application/json; charset=utf-8' };
+      const unassigned = await raw('POST', '/kitchen/api/orders/ord_quillon_1043/unassign', json);
+      expect(unassigned.body.data.assignment).toBeNull();
+      const patched = await raw(
+        'PATCH',
+        '/kitchen/api/orders/ord_quillon_1043',
+        json,
+        JSON.stringify({ notes: 'changed' }),
+      );
+      expect(patched.body.data.notes).toBe('changed');
     });
   });
 
@@ -285,6 +483,154 @@ describe('kitchen console', () => {
       });
     });
 
+    const run = async (argv: string[], env: Record<string, string> = {}) => {
+      const lines: string[] = [];
+      const code = await runKitchenCli(argv, { PORT: String(server().port), ...env }, (line) =>
+        lines.push(line),
+      );
+      return { code, lines };
+    };
+
+    it.each([
+      [{}, 'http://127.0.0.1:8080'],
+      [{ PORT: '18080' }, 'http://127.0.0.1:18080'],
+      [{ HOST: 'localhost', PORT: '9000' }, 'http://localhost:9000'],
+      [{ HOST: '0.0.0.0' }, 'http://127.0.0.1:8080'],
+      [{ HOST: '::' }, 'http://[::1]:8080'],
+      [{ HOST: '::1', PORT: '9000' }, 'http://[::1]:9000'],
+    ])('reaches the server from HOST and PORT %j at %s', (env, url) => {
+      expect(serverUrl(env)).toBe(url);
+    });
+
+    it('reads HOST and PORT as the start command does', async () => {
+      const { code, lines } = await run(['drivers'], { HOST: '127.0.0.1' });
+      expect(code).toBe(0);
+      expect(lines.some((line) => line.startsWith('Sam Driver (quillon, +447700900123)'))).toBe(
+        true,
+      );
+    });
+
+    it('names the URL it tried when nothing answers there', async () => {
+      const port = await new Promise<number>((resolve) => {
+        const probe = createServer().listen(0, '127.0.0.1', () => {
+          const { port: free } = probe.address() as AddressInfo;
+          probe.close(() => resolve(free));
+        });
+      });
+      const lines: string[] = [];
+      const code = await runKitchenCli(['orders'], { PORT: String(port) }, (line) =>
+        lines.push(line),
+      );
+      expect(code).toBe(1);
+      expect(lines.join('\n')).toContain(`could not reach the server at http://127.0.0.1:${port}`);
+      expect(lines.join('\n')).toContain('ECONNREFUSED');
+    });
+
+    it('updates and unassigns an order named by its number, at quillon unless told otherwise', async () => {
+      await call(server(), 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: { restaurant: 'harbour', customerName: 'Harbour Guest' },
+      });
+      const updated = await run(['update', '1042', '--notes', 'Ring twice']);
+      expect(updated).toEqual({
+        code: 0,
+        lines: ['Order #1042 [ord_quillon_1042] Priya Shah → Sam Driver (assigned)'],
+      });
+      const atHarbour = await run([
+        'update',
+        '#1042',
+        '--restaurant',
+        'harbour',
+        '--notes',
+        'Quay',
+      ]);
+      expect(atHarbour.code).toBe(0);
+      expect(atHarbour.lines[0]).toMatch(
+        /^Order #1042 \[ord_[\w-]+\] Harbour Guest \(unassigned\)$/,
+      );
+      const orders = (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body
+        .data as { id: string; restaurant: string; notes?: string }[];
+      expect(orders.find((order) => order.id === 'ord_quillon_1042')?.notes).toBe('Ring twice');
+      expect(orders.find((order) => order.restaurant === 'harbour')?.notes).toBe('Quay');
+
+      expect(await run(['unassign', '1043'])).toEqual({
+        code: 0,
+        lines: ['Order #1043 [ord_quillon_1043] Tom Baker (unassigned)'],
+      });
+      expect(await run(['assign', '--order', '1043', '--driver', DEMO.phone])).toEqual({
+        code: 0,
+        lines: ['Order #1043 [ord_quillon_1043] Tom Baker → Sam Driver (assigned)'],
+      });
+      expect(await run(['update', '9999', '--notes', 'x'])).toEqual({
+        code: 1,
+        lines: ['kitchen: no order #9999 at quillon'],
+      });
+    });
+
+    it('refuses an order number that matches several orders, listing them', async () => {
+      const requests: string[] = [];
+      const twin = (id: string) => ({
+        id,
+        orderNumber: 1042,
+        restaurant: 'quillon',
+        customerName: 'Twin',
+        assignment: null,
+      });
+      const fake = createServer((request, response) => {
+        requests.push(`${request.method} ${request.url}`);
+        response.setHeader('content-type', 'application/json');
+        response.end(JSON.stringify({ ok: true, data: [twin('ord_a'), twin('ord_b')] }));
+      });
+      await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+      try {
+        const lines: string[] = [];
+        const code = await runKitchenCli(
+          ['update', '1042', '--notes', 'x'],
+          { PORT: String((fake.address() as AddressInfo).port) },
+          (line) => lines.push(line),
+        );
+        expect(code).toBe(1);
+        expect(lines).toEqual([
+          'kitchen: order #1042 at quillon matches 2 orders; name one by its id:',
+          '  Order #1042 [ord_a] Twin (unassigned)',
+          '  Order #1042 [ord_b] Twin (unassigned)',
+        ]);
+        expect(requests).toEqual(['GET /kitchen/api/orders']);
+      } finally {
+        await new Promise((resolve) => fake.close(resolve));
+      }
+    });
+
+    it('prints stored values without their control characters', async () => {
+      await call(server(), 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: {
+          customerName: 'Eve\u001b]0;owned\u0007\u001b[2J\r\nLine\u009b31m\u007f',
+          driverPhone: DEMO.phone,
+        },
+      });
+      const { code, lines } = await run(['orders']);
+      expect(code).toBe(0);
+      const printed = lines.join('');
+      expect(printed).toContain('Eve]0;owned[2JLine31m');
+      expect(printed).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    });
+
+    it('runs the README examples as written', async () => {
+      const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
+      const examples = readme
+        .split('\n')
+        .filter((line) => line.startsWith('npm run kitchen -- '))
+        .map((line) => line.replace(/\s+#.*$/, ''));
+      expect(examples.length).toBeGreaterThanOrEqual(4);
+      for (const example of examples) {
+        const [env, argv] = shellWords(example.replace('npm run kitchen -- ', ''));
+        const { code, lines } = await run(argv, env);
+        expect({ example, code }).toEqual({ example, code: 0 });
+        expect(lines.length).toBeGreaterThan(0);
+      }
+    });
+
     it('reports a refusal without printing the key', async () => {
       const lines: string[] = [];
       const code = await runKitchenCli(
@@ -298,6 +644,17 @@ describe('kitchen console', () => {
     });
   });
 });
+
+/** Words of a shell command line with double-quoted words; leading NAME=value words are the environment. */
+function shellWords(line: string): [Record<string, string>, string[]] {
+  const words = [...line.matchAll(/"([^"]*)"|(\S+)/g)].map((match) => match[1] ?? match[2]);
+  const env: Record<string, string> = {};
+  while (words.length > 0 && /^[A-Z_]+=/.test(words[0])) {
+    const [name, ...value] = words.shift()!.split('=');
+    env[name] = value.join('=');
+  }
+  return [env, words];
+}
 
 describe('parseAddress', () => {
   it.each([

@@ -1,12 +1,14 @@
-// Routes of the kitchen console: the page at /kitchen and its JSON API under
-// /kitchen/api/. Either the "x-kitchen-key" header or the console's session
-// cookie opens them; the cookie holds a random session id, never the key.
+// Routes of the kitchen console: the page at /kitchen, its script, and its
+// JSON API under /kitchen/api/. Either the "x-kitchen-key" header or the
+// console's session cookie opens them; the cookie holds a random session id,
+// never the key.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 
 import type { ServerContext } from './context';
 import { fail, isRecord, ok } from './envelope';
-import { kitchenConsolePage, kitchenLoginPage } from './kitchen_page';
+import { kitchenConsoleScript } from './kitchen_console_script';
+import { kitchenConsolePage, kitchenLoginPage, type LoginNotice } from './kitchen_page';
 import {
   assignOrder,
   createOrder,
@@ -31,16 +33,44 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
-type KitchenAccess = 'key' | 'cookie' | 'wrong_key' | 'none';
+type KeyCheck =
+  { outcome: 'right' } | { outcome: 'wrong' } | { outcome: 'locked'; retryAfterMs: number };
 
-function kitchenAccess(ctx: ServerContext, request: FastifyRequest): KitchenAccess {
-  const key = request.headers['x-kitchen-key'];
-  if (typeof key === 'string')
-    return secretsEqual(key, ctx.settings.kitchenKey) ? 'key' : 'wrong_key';
+/**
+ * The one check of a kitchen key, whichever way it came: the sign-in form, a
+ * JSON sign-in, or the "x-kitchen-key" header on the page or the API. While
+ * the address is locked every key is refused before it is compared, the
+ * right one included; a wrong key counts against the address. Console
+ * sessions opened earlier are not keys and stay valid.
+ */
+function checkKey(ctx: ServerContext, request: FastifyRequest, key: unknown): KeyCheck {
+  const attemptKey = `kitchen|${request.ip}`;
+  const retryAfterMs = ctx.kitchenLimiter.retryAfterMs(attemptKey);
+  if (retryAfterMs > 0) return { outcome: 'locked', retryAfterMs };
+  if (typeof key !== 'string' || !secretsEqual(key, ctx.settings.kitchenKey)) {
+    ctx.kitchenLimiter.recordFailure(attemptKey);
+    return { outcome: 'wrong' };
+  }
+  ctx.kitchenLimiter.clear(attemptKey);
+  return { outcome: 'right' };
+}
+
+function hasSession(ctx: ServerContext, request: FastifyRequest): boolean {
   const cookie = readCookie(request.headers.cookie, KITCHEN_COOKIE);
-  if (!cookie) return 'none';
+  if (!cookie) return false;
   const expiresAt = ctx.kitchenSessions.get(tokenDigest(cookie));
-  return expiresAt !== undefined && expiresAt > ctx.now() ? 'cookie' : 'none';
+  return expiresAt !== undefined && expiresAt > ctx.now();
+}
+
+function locked(reply: FastifyReply, retryAfterMs: number): FastifyReply {
+  return reply.code(429).header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
+}
+
+/** Methods that change nothing; every other kitchen API request must carry JSON. */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export function isJsonContentType(header: string | undefined): boolean {
+  return header?.split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
 function htmlHeaders(reply: FastifyReply, nonce: string): FastifyReply {
@@ -49,9 +79,20 @@ function htmlHeaders(reply: FastifyReply, nonce: string): FastifyReply {
     .header('cache-control', 'no-store')
     .header(
       'content-security-policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; ` +
+      `default-src 'none'; script-src 'self'; style-src 'nonce-${nonce}'; connect-src 'self'; ` +
         "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    );
+    )
+    .header('x-frame-options', 'DENY');
+}
+
+function sendLoginPage(reply: FastifyReply, notice: LoginNotice): FastifyReply {
+  const nonce = randomBytes(16).toString('base64');
+  return htmlHeaders(reply, nonce).send(kitchenLoginPage(nonce, notice));
+}
+
+function sendConsolePage(reply: FastifyReply): FastifyReply {
+  const nonce = randomBytes(16).toString('base64');
+  return htmlHeaders(reply, nonce).send(kitchenConsolePage(nonce));
 }
 
 function openKitchenSession(ctx: ServerContext, reply: FastifyReply): void {
@@ -68,13 +109,27 @@ function openKitchenSession(ctx: ServerContext, reply: FastifyReply): void {
 
 export function registerKitchen(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/kitchen', async (request, reply) => {
-    const nonce = randomBytes(16).toString('base64');
-    const signedIn =
-      kitchenAccess(ctx, request) === 'cookie' || kitchenAccess(ctx, request) === 'key';
-    return htmlHeaders(reply, nonce).send(
-      signedIn ? kitchenConsolePage(nonce) : kitchenLoginPage(nonce, false),
-    );
+    const key = request.headers['x-kitchen-key'];
+    if (key !== undefined) {
+      const check = checkKey(ctx, request, key);
+      if (check.outcome === 'locked')
+        return sendLoginPage(locked(reply, check.retryAfterMs), {
+          retryAfterMs: check.retryAfterMs,
+        });
+      if (check.outcome === 'wrong') return sendLoginPage(reply.code(401), 'wrong_key');
+      return sendConsolePage(reply);
+    }
+    if (hasSession(ctx, request)) return sendConsolePage(reply);
+    const retryAfterMs = ctx.kitchenLimiter.retryAfterMs(`kitchen|${request.ip}`);
+    return sendLoginPage(reply, retryAfterMs > 0 ? { retryAfterMs } : undefined);
   });
+
+  app.get('/kitchen/console.js', async (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(await kitchenConsoleScript()),
+  );
 
   // The sign-in form posts url-encoded; that parser lives only in this scope,
   // so the JSON API cannot be driven by a plain cross-site form.
@@ -90,16 +145,18 @@ export function registerKitchen(app: FastifyInstance, ctx: ServerContext): void 
     forms.post('/kitchen/login', async (request, reply) => {
       const isForm =
         request.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ?? false;
-      const attemptKey = `kitchen|${request.ip}`;
-      if (ctx.kitchenLimiter.isLocked(attemptKey)) return fail(reply, 429, 'too_many_attempts');
-      const key = isRecord(request.body) ? request.body.key : undefined;
-      if (typeof key !== 'string' || !secretsEqual(key, ctx.settings.kitchenKey)) {
-        ctx.kitchenLimiter.recordFailure(attemptKey);
-        if (!isForm) return fail(reply, 401, 'invalid_kitchen_key');
-        const nonce = randomBytes(16).toString('base64');
-        return htmlHeaders(reply.code(401), nonce).send(kitchenLoginPage(nonce, true));
+      const check = checkKey(ctx, request, isRecord(request.body) ? request.body.key : undefined);
+      if (check.outcome === 'locked') {
+        if (isForm)
+          return sendLoginPage(locked(reply, check.retryAfterMs), {
+            retryAfterMs: check.retryAfterMs,
+          });
+        return locked(reply, check.retryAfterMs).send({ ok: false, error: 'too_many_attempts' });
       }
-      ctx.kitchenLimiter.clear(attemptKey);
+      if (check.outcome === 'wrong') {
+        if (isForm) return sendLoginPage(reply.code(401), 'wrong_key');
+        return fail(reply, 401, 'invalid_kitchen_key');
+      }
       openKitchenSession(ctx, reply);
       return isForm ? reply.redirect('/kitchen', 303) : ok({ signedIn: true });
     });
@@ -117,14 +174,21 @@ export function registerKitchen(app: FastifyInstance, ctx: ServerContext): void 
 
   app.register(async (api) => {
     api.addHook('onRequest', async (request, reply) => {
-      const access = kitchenAccess(ctx, request);
-      const attemptKey = `kitchen|${request.ip}`;
-      if (access === 'wrong_key') {
-        if (ctx.kitchenLimiter.isLocked(attemptKey)) return fail(reply, 429, 'too_many_attempts');
-        ctx.kitchenLimiter.recordFailure(attemptKey);
-        return fail(reply, 401, 'invalid_kitchen_key');
+      const key = request.headers['x-kitchen-key'];
+      if (key !== undefined) {
+        const check = checkKey(ctx, request, key);
+        if (check.outcome === 'locked')
+          return locked(reply, check.retryAfterMs).send({ ok: false, error: 'too_many_attempts' });
+        if (check.outcome === 'wrong') return fail(reply, 401, 'invalid_kitchen_key');
+      } else if (!hasSession(ctx, request)) {
+        return fail(reply, 401, 'unauthorized');
       }
-      if (access === 'none') return fail(reply, 401, 'unauthorized');
+      // A page on another port of this host is the same site, so the
+      // session cookie goes with its requests: a plain form or a no-cors
+      // fetch can send text/plain, url-encoded or multipart bodies, but
+      // only a script of this origin can send application/json.
+      if (!SAFE_METHODS.has(request.method) && !isJsonContentType(request.headers['content-type']))
+        return fail(reply, 415, 'unsupported_media_type');
     });
 
     api.get('/kitchen/api/state', async () =>

@@ -8,16 +8,21 @@ import { DEFAULTS } from './app';
 const USAGE = `Usage: npm run kitchen -- <command> [options]
 
 Commands:
-  assign --driver <phone|id> [--order <orderId>] [--customer <name>] [--customer-phone <phone>]
+  assign --driver <phone|id> [--order <order>] [--customer <name>] [--customer-phone <phone>]
          [--address "<line1>, <city>, <postcode>"] [--item <name>]... [--quantity <n>]
          [--total <pounds>] [--notes <text>] [--restaurant <code>]
       Creates an order and assigns it (or assigns an existing order with --order).
-  update <orderId> [--notes <text>] [--customer <name>] [--customer-phone <phone>] [--total <pounds>]
-  unassign <orderId>
+  update <order> [--notes <text>] [--customer <name>] [--customer-phone <phone>] [--total <pounds>]
+  unassign <order>
   drivers
   orders
 
-Options: --url <server> (default $QX_SERVER_URL, else http://127.0.0.1:$PORT or :${DEFAULTS.port})
+An <order> is its number (1042 or #1042, looked up in --restaurant, default quillon)
+or its id (ord_...).
+
+The server: --url <url>, else $QX_SERVER_URL, else http://$HOST:$PORT
+(default http://127.0.0.1:${DEFAULTS.port}). Give the CLI the HOST and PORT the server was
+started with, e.g. PORT=18080 npm run kitchen -- drivers.
 The kitchen key is read from $KITCHEN_KEY (default: the demo key).`;
 
 type Env = Record<string, string | undefined>;
@@ -46,6 +51,42 @@ export function parseAddress(text: string): Record<string, string> {
   return parts.length === 1 ? { line1: parts[0] } : {};
 }
 
+/**
+ * Stored values come from whoever created the order; control characters in
+ * them (escape sequences included) must not reach the terminal.
+ */
+export function withoutControlCharacters(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+}
+
+/** The server's URL from HOST and PORT, as the start command reads them. */
+export function serverUrl(env: Env): string {
+  const host = env.HOST?.trim() || DEFAULTS.host;
+  const port = env.PORT?.trim() || String(DEFAULTS.port);
+  // A server listening on every address is reached on loopback.
+  const reachable =
+    host === '0.0.0.0'
+      ? '127.0.0.1'
+      : host === '::'
+        ? '[::1]'
+        : host.includes(':')
+          ? `[${host}]`
+          : host;
+  return `http://${reachable}:${port}`;
+}
+
+/** Why a request never got an answer, from the error fetch raises and its cause. */
+function unreachable(error: unknown): string {
+  // Read by shape: the error may come from another realm (a test sandbox).
+  const { message, cause } = (error ?? {}) as {
+    message?: unknown;
+    cause?: { code?: unknown; message?: unknown };
+  };
+  if (typeof cause?.message === 'string' && cause.message !== '') return cause.message;
+  if (typeof cause?.code === 'string') return cause.code;
+  return typeof message === 'string' ? message : String(error);
+}
+
 function driverField(driver: string): Record<string, string> {
   return driver.startsWith('drv_') ? { driverId: driver } : { driverPhone: driver };
 }
@@ -71,6 +112,9 @@ export async function runKitchenCli(
   print: (line: string) => void,
   fetchImpl: Fetch = fetch,
 ): Promise<number> {
+  const say = (text: string) => {
+    for (const line of text.split('\n')) print(withoutControlCharacters(line));
+  };
   let parsed;
   try {
     parsed = parseArgs({
@@ -92,37 +136,64 @@ export async function runKitchenCli(
       },
     });
   } catch (error) {
-    print(error instanceof Error ? error.message : String(error));
-    print(USAGE);
+    say(error instanceof Error ? error.message : String(error));
+    say(USAGE);
     return 2;
   }
   const { values, positionals } = parsed;
   const [command, target] = positionals;
   if (values.help || !command) {
-    print(USAGE);
+    say(USAGE);
     return values.help ? 0 : 2;
   }
 
-  const base = (
-    values.url ??
-    env.QX_SERVER_URL ??
-    `http://127.0.0.1:${env.PORT ?? DEFAULTS.port}`
-  ).replace(/\/+$/, '');
+  const base = (values.url ?? env.QX_SERVER_URL ?? serverUrl(env)).replace(/\/+$/, '');
   const key = env.KITCHEN_KEY ?? DEFAULTS.kitchenKey;
+  const restaurant = (values.restaurant ?? 'quillon').trim();
 
   const call = async (method: string, path: string, body?: unknown): Promise<Envelope> => {
     const headers: Record<string, string> = { 'x-kitchen-key': key };
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const response = await fetchImpl(base + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    let response: Response;
+    try {
+      response = await fetchImpl(base + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new Error(
+        `could not reach the server at ${base} (${unreachable(error)}). ` +
+          'Is it running? Give the CLI the HOST and PORT it was started with, or --url.',
+      );
+    }
     const envelope = (await response.json().catch(() => ({}))) as Envelope;
     if (envelope.ok !== true)
       throw new Error(`the server answered ${response.status} ${envelope.error ?? ''}`.trim());
     return envelope;
   };
+
+  /** The id of an order named by its id or by its number at the restaurant. */
+  const orderId = async (name: string): Promise<string> => {
+    const number = /^#?(\d+)$/.exec(name.trim());
+    if (!number) return name;
+    const orders = (await call('GET', '/kitchen/api/orders')).data as Record<string, unknown>[];
+    const matches = orders.filter(
+      (order) =>
+        order.orderNumber === Number(number[1]) &&
+        String(order.restaurant).toLowerCase() === restaurant.toLowerCase(),
+    );
+    if (matches.length === 1) return String(matches[0].id);
+    if (matches.length === 0) throw new Error(`no order #${number[1]} at ${restaurant}`);
+    throw new Error(
+      [
+        `order #${number[1]} at ${restaurant} matches ${matches.length} orders; name one by its id:`,
+        ...matches.map((order) => `  ${describeOrder(order)}`),
+      ].join('\n'),
+    );
+  };
+  const orderPath = async (name: string) =>
+    `/kitchen/api/orders/${encodeURIComponent(await orderId(name))}`;
 
   try {
     switch (command) {
@@ -131,11 +202,7 @@ export async function runKitchenCli(
         const driver = driverField(values.driver);
         let result: Envelope;
         if (values.order) {
-          result = await call(
-            'POST',
-            `/kitchen/api/orders/${encodeURIComponent(values.order)}/assign`,
-            driver,
-          );
+          result = await call('POST', `${await orderPath(values.order)}/assign`, driver);
         } else {
           const quantity = numberOption(values.quantity, 'quantity') ?? 1;
           const items = (values.item?.length ? values.item : ['Margherita Pizza']).map((name) => ({
@@ -153,28 +220,24 @@ export async function runKitchenCli(
             ...driver,
           });
         }
-        print(describeOrder(result.data as Record<string, unknown>));
+        say(describeOrder(result.data as Record<string, unknown>));
         return 0;
       }
       case 'update': {
-        if (!target) throw new Error('update needs an order id');
-        const result = await call('PATCH', `/kitchen/api/orders/${encodeURIComponent(target)}`, {
+        if (!target) throw new Error('update needs an order number or id');
+        const result = await call('PATCH', await orderPath(target), {
           notes: values.notes,
           customerName: values.customer,
           customerPhone: values['customer-phone'],
           total: numberOption(values.total, 'total'),
         });
-        print(describeOrder(result.data as Record<string, unknown>));
+        say(describeOrder(result.data as Record<string, unknown>));
         return 0;
       }
       case 'unassign': {
-        if (!target) throw new Error('unassign needs an order id');
-        const result = await call(
-          'POST',
-          `/kitchen/api/orders/${encodeURIComponent(target)}/unassign`,
-          {},
-        );
-        print(describeOrder(result.data as Record<string, unknown>));
+        if (!target) throw new Error('unassign needs an order number or id');
+        const result = await call('POST', `${await orderPath(target)}/unassign`, {});
+        say(describeOrder(result.data as Record<string, unknown>));
         return 0;
       }
       case 'drivers': {
@@ -184,7 +247,7 @@ export async function runKitchenCli(
             driver.secondsSinceLastFix === null
               ? 'no fix'
               : `${String(driver.secondsSinceLastFix)}s since last fix`;
-          print(
+          say(
             `${String(driver.name)} (${String(driver.restaurant)}, ${String(driver.phone)}) ${String(driver.availability)}, ` +
               `${since}${driver.stale ? ' STALE' : ''}, ${String(driver.fixesToday)} fixes today [${String(driver.id)}]`,
           );
@@ -193,16 +256,16 @@ export async function runKitchenCli(
       }
       case 'orders': {
         const result = await call('GET', '/kitchen/api/orders');
-        for (const order of result.data as Record<string, unknown>[]) print(describeOrder(order));
+        for (const order of result.data as Record<string, unknown>[]) say(describeOrder(order));
         return 0;
       }
       default:
-        print(`Unknown command: ${command}`);
-        print(USAGE);
+        say(`Unknown command: ${command}`);
+        say(USAGE);
         return 2;
     }
   } catch (error) {
-    print(`kitchen: ${error instanceof Error ? error.message : String(error)}`);
+    say(`kitchen: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
 }
