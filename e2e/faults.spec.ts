@@ -253,12 +253,21 @@ test('an hour of faults loses no fix, and the socket and the route come back aft
       }
     }
 
-    // The backend is fine again: the next accepted fixes flush what is left.
+    // The network is healthy again: one more fix, accepted, and the flush
+    // it starts must take everything still queued to the backend.
     proxy.setFault('pass');
-    for (let extra = 0; extra < 5 && (await storedQueue(page)).length > 0; extra++) {
-      await takeFix();
-      await advance(TICK);
-      await until('the flush has ended', async () => (await pageState(page)).inflight === 0);
+    await takeFix();
+    const lastFix = (await appWatch(page)).taken.at(-1)!;
+    await advance(TICK);
+    let emptied = true;
+    try {
+      await until(
+        'the queue is empty and nothing is in flight',
+        async () =>
+          (await pageState(page)).inflight === 0 && (await storedQueue(page)).length === 0,
+      );
+    } catch {
+      emptied = false;
     }
 
     const watch = await appWatch(page);
@@ -266,7 +275,8 @@ test('an hour of faults loses no fix, and the socket and the route come back aft
     const arrived = (await backend.positions()).map((fix) => fixKey(fix.lat, fix.lng));
     const stillQueued = (await storedQueue(page)).map((record) => fixKey(record.lat, record.lng));
     const atBackend = new Set(arrived);
-    const lost = taken.filter((key) => !atBackend.has(key) && !stillQueued.includes(key));
+    // A fix still in the queue counts as lost here: the flush had its chance.
+    const lost = taken.filter((key) => !atBackend.has(key));
     const queuedEver = taken.filter((key) => watch.everQueued[key]);
     const duplicates = arrived.length - atBackend.size;
 
@@ -274,9 +284,8 @@ test('an hour of faults loses no fix, and the socket and the route come back aft
     // The last arrival of each is the send that emptied it from the queue;
     // earlier ones are posts that timed out after the backend had stored them.
     const lastArrival = (key: string) => arrived.lastIndexOf(key);
-    const flushed = queuedEver.filter((key) => !stillQueued.includes(key));
-    const outOfOrder = flushed.filter(
-      (key, i) => i > 0 && lastArrival(key) < lastArrival(flushed[i - 1]!),
+    const outOfOrder = queuedEver.filter(
+      (key, i) => i > 0 && lastArrival(key) < lastArrival(queuedEver[i - 1]!),
     );
 
     const seconds = (ms: number | undefined, interrupted?: boolean) =>
@@ -297,6 +306,9 @@ test('an hour of faults loses no fix, and the socket and the route come back aft
 
     expect(problems).toEqual([]);
     expect(taken).toHaveLength(fixes);
+    // The last fix was accepted, and then nothing was left behind.
+    expect(atBackend.has(fixKey(lastFix[0], lastFix[1]))).toBe(true);
+    expect({ emptied, stillQueued }).toEqual({ emptied: true, stillQueued: [] });
     expect(new Set(taken).size).toBe(taken.length);
     expect(watch.maxPending).toBeLessThan(60);
     expect(lost).toEqual([]);

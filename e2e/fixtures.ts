@@ -1,7 +1,13 @@
 // The journeys' `test`: each test gets a fresh stand-in backend (in-memory
 // data, the web build from dist/, the test API on) and the page's base URL
 // points at it, so the app and its API share one origin as in `npm start`.
-import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -157,6 +163,29 @@ export async function guardContext(context: BrowserContext): Promise<void> {
   await context.addInitScript(blockPhoneLinks);
 }
 
+/**
+ * Collects every Content-Security-Policy violation in any page of the
+ * context (the event fires whether or not the page handles what was
+ * blocked), so that the fixture can fail the journey on the first one.
+ */
+export async function recordPolicyViolations(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeBinding('__qxPolicyViolation', ({ page }, text: string) => {
+    violations.push(`${page.url()}: ${text}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __qxPolicyViolation?: (text: string) => void })
+        .__qxPolicyViolation;
+      report?.(
+        `${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}` +
+          (event.sourceFile ? ` (${event.sourceFile}:${event.lineNumber})` : ''),
+      );
+    });
+  });
+  return violations;
+}
+
 /** The tel:/geo: links the page clicked and the guard cancelled, oldest first. */
 export const blockedLinks = (page: Page) =>
   page.evaluate(() => (window as { __qxBlockedLinks?: string[] }).__qxBlockedLinks ?? []);
@@ -177,7 +206,11 @@ export function screenshotPath(testInfo: TestInfo, name: string): string {
 export const test = base.extend<{ backend: Backend }>({
   context: async ({ context }, provide) => {
     await guardContext(context);
+    const violations = await recordPolicyViolations(context);
     await provide(context);
+    // Every journey runs under the server's Content-Security-Policy: anything
+    // it blocked is a fault of the page, even when the page carried on.
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   },
   // eslint-disable-next-line no-empty-pattern
   backend: async ({}, provide) => {
@@ -186,8 +219,10 @@ export const test = base.extend<{ backend: Backend }>({
       dbFile: ':memory:',
       distDir: resolve(__dirname, '..', 'dist'),
       testApi: true,
-      // Journeys sign in often; the limit itself is covered by the server's own tests.
+      // Journeys sign in often, all from 127.0.0.1; the limits themselves are
+      // covered by the server's own tests.
       loginRateLimit: 1000,
+      loginAddressRateLimit: 1000,
     });
     try {
       await provide(backendFor(server));

@@ -78,6 +78,7 @@ test.describe('a backend that stops and comes back', () => {
       distDir: resolve(__dirname, '..', 'dist'),
       testApi: true,
       loginRateLimit: 1000,
+      loginAddressRateLimit: 1000,
     });
 
   test.beforeEach(() => {
