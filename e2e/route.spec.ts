@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 
+import WebSocket from 'ws';
+
 import { startServer, type RunningServer } from '../server/app';
+import { MAX_SOCKETS_PER_DRIVER } from '../server/dispatch';
+import { DEMO_DRIVER_ID } from '../server/seed';
 import { DEMO, expect, test } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 } });
@@ -63,6 +67,41 @@ test('with the socket down, the order appears at the next 30-second refresh', as
   await backend.setFaults({ socket: 'accept' });
   await page.clock.runFor(5_000);
   await expect(page.getByText('Reconnecting to kitchen…')).toBeHidden();
+});
+
+test('a phone whose socket was pushed out by newer ones gets back in and hears the kitchen', async ({
+  page,
+  backend,
+}) => {
+  await page.clock.install();
+  await signIn(page);
+  await expect.poll(() => backend.server.context.hub.connectionCount(DEMO_DRIVER_ID)).toBe(1);
+  await page.clock.pauseAt(Date.now() + 1_000);
+
+  // Five more sockets of the same driver, as from phones whose old sockets
+  // the server has not yet seen die: the app's, the oldest, is closed.
+  const token = await backend.signIn();
+  const others = await Promise.all(
+    Array.from({ length: MAX_SOCKETS_PER_DRIVER }, () => {
+      const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/ws?tenantId=quillon`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      return new Promise<WebSocket>((resolve, reject) =>
+        socket.once('open', () => resolve(socket)).once('error', reject),
+      );
+    }),
+  );
+  try {
+    await expect(page.getByText('Reconnecting to kitchen…')).toBeVisible();
+    // The app tries again after two seconds and gets in, closing the oldest of the others.
+    await page.clock.runFor(2_000);
+    await expect(page.getByText('Reconnecting to kitchen…')).toBeHidden();
+    expect(backend.server.context.hub.connectionCount(DEMO_DRIVER_ID)).toBe(MAX_SOCKETS_PER_DRIVER);
+    const assigned = await backend.assignOrder({ customerName: 'Back In Customer' });
+    await expect(routeRows(page).filter({ hasText: `#${assigned.orderNumber}` })).toBeVisible();
+  } finally {
+    for (const socket of others) socket.terminate();
+  }
 });
 
 test.describe('a backend that stops and comes back', () => {

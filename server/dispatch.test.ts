@@ -156,8 +156,12 @@ describe('dispatch socket limits', () => {
   let clock = Date.parse('2025-03-04T12:00:00Z');
   const server = useServer({ now: () => clock, tokenLifetimeSeconds: 3600 });
   const clients: SocketClient[] = [];
-  const open = async (token: string) => {
-    const client = await openSocket(socketUrl(server(), 'quillon'), { token });
+  /** Opens with the bearer header, or as a browser does with the bearer subprotocol. */
+  const open = async (token: string, as: 'header' | 'browser' = 'header') => {
+    const client = await openSocket(
+      socketUrl(server(), 'quillon'),
+      as === 'header' ? { token } : { protocols: ['qx-driver', `bearer.${token}`] },
+    );
     clients.push(client);
     return client;
   };
@@ -177,7 +181,7 @@ describe('dispatch socket limits', () => {
   it('closes a socket with 4001 once its token has expired, before sending it anything more', async () => {
     const { token } = await signIn(server());
     const socket = await open(token);
-    const fresh = await open((await signIn(server())).token);
+    const fresh = await open((await signIn(server())).token, 'browser');
     clock += 3600 * 1000 - 1;
     await assignToDemo();
     expect((await socket.next()).type).toBe('new_order');
@@ -210,8 +214,8 @@ describe('dispatch socket limits', () => {
   it('holds at most five sockets of a driver when many open at once', async () => {
     const { token } = await signIn(server());
     const sockets = await Promise.all(
-      Array.from({ length: 16 }, async () => {
-        const socket = await open(token);
+      Array.from({ length: 16 }, async (_, n) => {
+        const socket = await open(token, n % 2 === 0 ? 'header' : 'browser');
         return { socket, code: closed(socket) };
       }),
     );
