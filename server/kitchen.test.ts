@@ -180,6 +180,15 @@ describe('kitchen console', () => {
       },
     );
 
+    it('keeps counting wrong keys from an address when the right key comes in between', async () => {
+      for (let n = 0; n < 9; n += 1) expect((await WAYS[n % 4][1](`guess-${n}`)).status).toBe(401);
+      expect((await WAYS[3][1]('kitchen-demo-key')).status).toBe(200);
+      expect((await WAYS[0][1]('guess-9')).status).toBe(401);
+      expect(isLockRefusal(await WAYS[3][1]('kitchen-demo-key'))).toBe(true);
+      await call(server(), 'POST', '/test/settings', { body: { clearAttempts: true } });
+      expect((await WAYS[3][1]('kitchen-demo-key')).status).toBe(200);
+    });
+
     it('counts wrong keys from every way together', async () => {
       const guesses = await Promise.all(
         Array.from({ length: 24 }, (_, n) => WAYS[n % WAYS.length][1](`guess-${n}`)),

@@ -40,7 +40,8 @@ type KeyCheck =
  * The one check of a kitchen key, whichever way it came: the sign-in form, a
  * JSON sign-in, or the "x-kitchen-key" header on the page or the API. While
  * the address is locked every key is refused before it is compared, the
- * right one included; a wrong key counts against the address. Console
+ * right one included; a wrong key counts against the address until its
+ * window ends. Console
  * sessions opened earlier are not keys and stay valid.
  */
 function checkKey(ctx: ServerContext, request: FastifyRequest, key: unknown): KeyCheck {
@@ -51,7 +52,9 @@ function checkKey(ctx: ServerContext, request: FastifyRequest, key: unknown): Ke
     ctx.kitchenLimiter.recordFailure(attemptKey);
     return { outcome: 'wrong' };
   }
-  ctx.kitchenLimiter.clear(attemptKey);
+  // The right key does not wipe the count: everyone on this host shares the
+  // loopback address, so a kitchen's own CLI calls would otherwise reset an
+  // attacker's guesses again and again.
   return { outcome: 'right' };
 }
 

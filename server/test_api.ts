@@ -123,6 +123,7 @@ export function registerTestApi(
     if (body.clearAttempts === true) {
       ctx.loginLimiter.clearAll();
       ctx.loginAddressLimiter.clearAll();
+      ctx.kitchenLimiter.clearAll();
     }
     return ok({
       loginRateLimit: ctx.settings.loginRateLimit,
