@@ -3,6 +3,7 @@
 // their spacing measured on the page, text doubled in size as a system font
 // scale of 200 % does on the phone, and the dialogs' own back control (browser
 // back, Escape) with the history and the keyboard focus they leave behind.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 
@@ -11,6 +12,8 @@ import { CONTRAST_EXCEPTIONS, RULE_EXCEPTIONS } from './a11y_exceptions';
 import { DEMO, expect, test } from './fixtures';
 
 const AXE_SCRIPT = resolve(__dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
+let axeText: string | undefined;
+const axeSource = () => (axeText ??= readFileSync(AXE_SCRIPT, 'utf8'));
 
 // The smallest common Android width: what fits here fits on larger phones.
 test.use({ viewport: { width: 360, height: 780 } });
@@ -50,7 +53,9 @@ interface AxeFinding {
 
 /** axe-core's serious and critical findings on the page as it is, less the listed contrast exceptions. */
 async function axeProblems(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated rather than added as a script tag: the page's
+  // Content-Security-Policy refuses inline scripts, as it should.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource());
   const findings = await page.evaluate(async () => {
     type Node = {
       target: string[];
