@@ -33,6 +33,9 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
+/** Kitchen keys are counted per source address. */
+const keyAttempts = (request: FastifyRequest) => `kitchen|${request.ip}`;
+
 type KeyCheck =
   { outcome: 'right' } | { outcome: 'wrong' } | { outcome: 'locked'; retryAfterMs: number };
 
@@ -41,11 +44,10 @@ type KeyCheck =
  * JSON sign-in, or the "x-kitchen-key" header on the page or the API. While
  * the address is locked every key is refused before it is compared, the
  * right one included; a wrong key counts against the address until its
- * window ends. Console
- * sessions opened earlier are not keys and stay valid.
+ * window ends. Console sessions opened earlier are not keys and stay valid.
  */
 function checkKey(ctx: ServerContext, request: FastifyRequest, key: unknown): KeyCheck {
-  const attemptKey = `kitchen|${request.ip}`;
+  const attemptKey = keyAttempts(request);
   const retryAfterMs = ctx.kitchenLimiter.retryAfterMs(attemptKey);
   if (retryAfterMs > 0) return { outcome: 'locked', retryAfterMs };
   if (typeof key !== 'string' || !secretsEqual(key, ctx.settings.kitchenKey)) {
@@ -123,7 +125,7 @@ export function registerKitchen(app: FastifyInstance, ctx: ServerContext): void 
       return sendConsolePage(reply);
     }
     if (hasSession(ctx, request)) return sendConsolePage(reply);
-    const retryAfterMs = ctx.kitchenLimiter.retryAfterMs(`kitchen|${request.ip}`);
+    const retryAfterMs = ctx.kitchenLimiter.retryAfterMs(keyAttempts(request));
     return sendLoginPage(reply, retryAfterMs > 0 ? { retryAfterMs } : undefined);
   });
 
