@@ -44,7 +44,7 @@ export async function main(
   );
   await settings.load();
 
-  const api = new ApiService(settings);
+  const api = new ApiService(settings, { log: platform.log });
 
   const queue = new SyncQueue(api, platform.preferences);
   await queue.load();

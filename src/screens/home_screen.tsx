@@ -329,7 +329,7 @@ export function HomeScreen() {
     let api: ApiService | undefined;
     let apiFailure: unknown;
     try {
-      api = new ApiService(settings);
+      api = new ApiService(settings, { log: platform.log });
     } catch (failure) {
       apiFailure = failure;
     }

@@ -275,6 +275,25 @@ describe('LoginScreen', () => {
     expect(backend.requests.some((r) => r.path.startsWith('/api/v1/tenants/'))).toBe(false);
   });
 
+  it('with the server gone shows the plain connection text, the detail going to the debug log', async () => {
+    await openLogin();
+    await backend.close();
+    await fill('quillon', '+447700900123', '1234');
+    await fireEvent.press(signInButton());
+    await until(() =>
+      within(screen.getByRole('alert')).getByText(
+        'No connection to the server — check your signal.',
+      ),
+    );
+    const lines = platform.log.lines.filter((line) => line.startsWith('[api] '));
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^\[api\] request failed: POST http:\/\/127\.0\.0\.1:\d+\/api\/v1\/drivers\/login: .*ECONNREFUSED/,
+      ),
+    ]);
+    expect(lines[0]).not.toContain('1234');
+  });
+
   it('is busy while the attempt runs: the button is disabled and a second tap sends nothing', async () => {
     await openLogin();
     let answer: (reply: Reply) => void = () => {};
