@@ -53,6 +53,10 @@ export function withOpacity(value: number, opacity: number): number {
   return ((Math.round(opacity * 255) << 24) | (value & 0xffffff)) >>> 0;
 }
 
+/** Shown once when the route screen opens after a restart that cut a shift short. */
+export const SHIFT_ENDED_MESSAGE =
+  'Your shift ended when the app closed — tap "Start shift" to go back on shift.';
+
 /** The snack-bar text for a start result code of the tracker. */
 export function startErrorMessage(code: string): string {
   switch (code) {
@@ -369,6 +373,12 @@ export function HomeScreen() {
     const assignmentListener = () => refresh();
     ws.addAssignmentListener(assignmentListener);
 
+    // The shift of the last process ended with it (tracking never resumes by
+    // itself): the driver hears of it once, and an "offline" for it that the
+    // backend has not yet taken is sent again.
+    if (location.takeShiftEndedNotice()) showSnack(SHIFT_ENDED_MESSAGE);
+    location.retryShiftLeftOpen();
+
     return () => {
       alive = false;
       mounted.current = false;
@@ -380,7 +390,7 @@ export function HomeScreen() {
       }
       void platform.wakeLock.deactivate().catch(() => {});
     };
-  }, [platform, settings, ws]);
+  }, [platform, settings, ws, location, showSnack]);
 
   // The tracker's own failures are not shown; the shift stays as it left it.
   const toggleShift = async () => {
@@ -392,7 +402,10 @@ export function HomeScreen() {
     starting.current = true;
     try {
       const code = await location.start();
-      if (code !== undefined && isShown()) showSnack(startErrorMessage(code));
+      // A start resolves once its "free" has settled; a shift ended meanwhile
+      // no longer "still works while the app is open".
+      const stale = code === 'background_denied' && !location.tracking;
+      if (code !== undefined && !stale && isShown()) showSnack(startErrorMessage(code));
     } catch {
       // Not the driver's concern (see above).
     } finally {

@@ -88,6 +88,7 @@ async function closedPort(): Promise<number> {
 
 const unusedPrefs: PreferencesStore = {
   obtain: () => Promise.reject(new Error('not loaded in these tests')),
+  discardLoaded: () => {},
 };
 const unusedSecure: SecureStore = {
   get: () => Promise.resolve(null),

@@ -34,7 +34,7 @@ function makeSettings(
   fields: Partial<Pick<SettingsService, 'apiBase' | 'tenantSlug' | 'token' | 'driverId'>> = {},
 ) {
   const settings = new SettingsService(
-    { obtain: () => Promise.reject(new Error('not used')) },
+    { obtain: () => Promise.reject(new Error('not used')), discardLoaded: () => {} },
     { get: async () => null, set: async () => {}, delete: async () => {} },
     'http://127.0.0.1:9',
   );
