@@ -837,7 +837,9 @@ describe('HomeScreen', () => {
     expect(
       screen.getByText("You'll stop receiving new dispatches until you sign back in."),
     ).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: 'Sign out' })).toHaveLength(2);
+    // The route screen behind the dialog is out of the screen reader's reach.
+    expect(screen.getAllByRole('button', { name: 'Sign out' })).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Start shift' })).toBeNull();
     await fireEvent.press(answer());
     await settle();
 
@@ -854,7 +856,7 @@ describe('HomeScreen', () => {
     await until(() => expect(backend.sockets.size).toBe(1));
     jest.spyOn(services!.location, 'stop').mockRejectedValue(new Error('location service gone'));
     await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
-    await fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' })[1]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     await until(() => screen.getByTestId('login-screen'));
     expect(services!.settings.isLoggedIn).toBe(false);
     expect(platform.secureStore.values.has('driver.token')).toBe(false);
@@ -884,8 +886,8 @@ describe('HomeScreen', () => {
     });
 
     await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
-    // The dialog's button is drawn above the title bar's.
-    await fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' })[1]);
+    // With the dialog open, its button is the only "Sign out" within reach.
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     await until(() => screen.getByTestId('login-screen'));
 
     expect(order).toEqual(['stop', 'stopped', 'disconnect (token kept)', 'logout']);
