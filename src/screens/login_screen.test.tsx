@@ -7,6 +7,7 @@ import { startApp, stopApp } from '../../test/app_harness';
 import type { DriverAppProps } from '../main';
 import type { MemoryPlatform } from '../platform/memory';
 import { buttonNames, controlProblems } from '../ui/accessibility_checks';
+import { argb } from '../theme';
 import { INVALID_INPUT_MESSAGE, loginErrorMessage } from './login_screen';
 
 // The native preset swaps fetch for expo/fetch, which has no network under
@@ -175,6 +176,18 @@ describe('LoginScreen', () => {
     await openLogin();
     expect(buttonNames(screen.container)).toEqual(['Sign in']);
     expect(controlProblems(screen.container)).toEqual([]);
+  });
+
+  it('draws the cursor and the selection handles in brand red, the selected text on its translucent tint', async () => {
+    await openLogin();
+    for (const field of [codeField(), phoneField(), pinField()]) {
+      expect(field.props).toMatchObject({
+        cursorColor: '#E11D2B',
+        selectionHandleColor: '#E11D2B',
+        selectionColor: argb(0x55e11d2b),
+      });
+    }
+    expect(argb(0x55e11d2b)).toBe('rgba(225, 29, 43, 0.333)');
   });
 
   it('reads out the error each time it is given, the same one again too', async () => {

@@ -88,8 +88,10 @@ function field(options: FieldOptions) {
       autoCapitalize="none"
       autoCorrect={false}
       spellCheck={false}
+      // Android draws the handles in the selection colour unless told otherwise.
+      selectionColor={colors.selection}
       cursorColor={colors.primary}
-      selectionColor={colors.primary}
+      selectionHandleColor={colors.primary}
     />
   );
 }
