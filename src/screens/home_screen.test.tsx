@@ -330,6 +330,57 @@ describe('ShiftHeader', () => {
   });
 });
 
+describe('the socket warning read out', () => {
+  const RECONNECTING = 'Reconnecting to kitchen…';
+  const header = (connected: boolean) => (
+    <ShiftHeader
+      tracking={false}
+      connected={connected}
+      queuedCount={0}
+      lastFixAt={undefined}
+      onToggle={() => {}}
+    />
+  );
+  const announced = () =>
+    jest
+      .mocked(AccessibilityInfo.announceForAccessibility)
+      .mock.calls.filter(([text]) => text === RECONNECTING).length;
+  const isAlert = () => screen.getByTestId('socket-warning').props.role === 'alert';
+
+  it('is announced when the socket goes down, and again only after 10 s connected', async () => {
+    const view = await render(header(true));
+    await view.rerender(header(false));
+    expect(announced()).toBe(1);
+    expect(isAlert()).toBe(true);
+    expect(screen.getByRole('alert', { name: RECONNECTING })).toBeTruthy();
+
+    // Retries that come up for a moment and fail again, every 2 seconds.
+    for (let retry = 0; retry < 5; retry++) {
+      await view.rerender(header(true));
+      await act(() => jest.advanceTimersByTimeAsync(2_000));
+      await view.rerender(header(false));
+      expect(screen.getByText(RECONNECTING)).toHaveStyle({ color: '#FFC107' });
+      expect(isAlert()).toBe(false);
+    }
+    await view.rerender(header(true));
+    await act(() => jest.advanceTimersByTimeAsync(9_999));
+    await view.rerender(header(false));
+    expect(announced()).toBe(1);
+
+    await view.rerender(header(true));
+    await act(() => jest.advanceTimersByTimeAsync(10_000));
+    await view.rerender(header(false));
+    expect(announced()).toBe(2);
+    expect(isAlert()).toBe(true);
+  });
+
+  it('is not announced for the socket not yet connected when the header first draws', async () => {
+    await render(header(false));
+    expect(screen.getByText(RECONNECTING)).toBeTruthy();
+    expect(announced()).toBe(0);
+  });
+});
+
 describe('RouteRow', () => {
   it.each([
     ['delivered', 'DELIVERED', 'rgba(255, 255, 255, 0.6)'],

@@ -18,7 +18,7 @@ import { SettingsService } from '../services/settings_service';
 import { SyncQueue } from '../services/sync_queue';
 import { WsService } from '../services/ws_service';
 import { argb, colors } from '../theme';
-import { useAnnouncement } from '../ui/announcement';
+import { useAnnouncement, useOutageAnnouncement } from '../ui/announcement';
 import { liveRegion, tooltipRef } from '../ui/assistive';
 import { useDialog } from '../ui/dialog';
 import { MaterialIcons } from '../ui/icons';
@@ -138,7 +138,7 @@ export interface ShiftHeaderProps {
 export function ShiftHeader(props: ShiftHeaderProps) {
   const { tracking, connected, queuedCount, lastFixAt, onToggle } = props;
   const buttonLabel = tracking ? 'End shift' : 'Start shift';
-  useAnnouncement(connected !== true ? RECONNECTING : undefined);
+  const outageAnnounced = useOutageAnnouncement(connected === true, RECONNECTING);
   return (
     <View
       style={[
@@ -160,7 +160,14 @@ export function ShiftHeader(props: ShiftHeaderProps) {
         <Text style={styles.shiftWord}>{tracking ? 'ON SHIFT' : 'OFFLINE'}</Text>
         <Text style={styles.statusLine}>{shiftStatusLine(queuedCount, lastFixAt)}</Text>
         {connected !== true && (
-          <Text style={styles.warningLine} role="alert" {...liveRegion}>
+          // Only the announced warning is an alert (a new element, hence the
+          // key): a browser reads out every alert that appears.
+          <Text
+            key={outageAnnounced ? 'announced' : 'quiet'}
+            style={styles.warningLine}
+            {...(outageAnnounced ? { role: 'alert' as const, ...liveRegion } : {})}
+            testID="socket-warning"
+          >
             {RECONNECTING}
           </Text>
         )}
