@@ -127,11 +127,11 @@ test('the socket warning is an alert once per outage, not at every failed retry'
     w.__alerts = 0;
     new MutationObserver((records) => {
       for (const record of records)
-        for (const node of record.addedNodes) {
-          if (!(node instanceof HTMLElement) || node.textContent !== text) continue;
+        record.addedNodes.forEach((node) => {
+          if (!(node instanceof HTMLElement) || node.textContent !== text) return;
           w.__warnings += 1;
           if (node.getAttribute('role') === 'alert') w.__alerts += 1;
-        }
+        });
     }).observe(document, { childList: true, subtree: true });
   }, RECONNECTING);
   const counts = () =>

@@ -509,11 +509,10 @@ export class ApiService {
    */
   private async request(method: string, path: string, plan: RequestPlan): Promise<ResponseBody> {
     let url = joinUrl(this.baseUrl, path);
-    const firstMethod = method;
     try {
       return await this.send(method, url, plan, (next) => (url = next));
     } catch (error) {
-      if (error instanceof RequestFailure) this.logFailure(firstMethod, url, error);
+      if (error instanceof RequestFailure) this.logFailure(method, url, error);
       throw error;
     }
   }
