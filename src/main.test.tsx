@@ -1,12 +1,14 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { AccessibilityInfo } from 'react-native';
 
 import { startServer, type RunningServer } from '../server/app';
 import { call, DEMO, signIn } from '../server/test_support';
-import { main } from './main';
-import { memoryPlatform } from './platform/memory';
+import { main, startUp, type DriverAppProps } from './main';
+import { memoryPlatform, type MemoryPlatform } from './platform/memory';
 import { memoryMessaging } from './platform/memory/messaging';
-import { startApp } from '../test/app_harness';
+import { Root, startApp as showApp } from './root';
+import { startApp, stopApp } from '../test/app_harness';
 
 describe('start-up and the start screen', () => {
   it('without Firebase logs both failures, in order, and still reaches the sign-in screen', async () => {
@@ -58,6 +60,108 @@ describe('start-up and the start screen', () => {
     expect(platform.preferences.values.has('driver.token')).toBe(false);
     expect(platform.secureStore.values.get('driver.token')).toBe('plain-token');
     await waitFor(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
+  });
+});
+
+describe('a start-up that fails', () => {
+  let started: DriverAppProps | undefined;
+  afterEach(async () => {
+    await stopApp(started);
+    started = undefined;
+  });
+
+  /** Runs start-up as index.ts does, under the root the bundle registers. */
+  async function boot(platform: MemoryPlatform) {
+    await render(<Root />);
+    const shown: ReactElement[] = [];
+    await act(() =>
+      startUp(platform, (app) => {
+        shown.push(app);
+        if (app.type !== undefined && 'settings' in (app.props as object))
+          started = app.props as DriverAppProps;
+        showApp(app);
+      }),
+    );
+    return shown;
+  }
+
+  const pressTryAgain = () => fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+
+  it.each([
+    [
+      'the settings cannot be loaded',
+      (platform: MemoryPlatform) =>
+        platform.preferences.failNext('obtain', new Error('storage gone')),
+      'Error: storage gone',
+    ],
+    [
+      'the stored API base has no host',
+      (platform: MemoryPlatform) => platform.preferences.values.set('driver.apiBase', 'no-host'),
+      'Invalid argument: The API base "no-host" is not a URL with a host.',
+    ],
+  ])(
+    'when %s shows why, keeps the debug-log line, and "Try again" reaches the sign-in screen',
+    async (_case, breakIt, text) => {
+      const platform = memoryPlatform({ firebase: 'absent' });
+      breakIt(platform);
+      await boot(platform);
+
+      expect(screen.getByRole('heading', { name: 'QX Driver could not start' })).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(
+        screen.getByText(
+          'Close and reopen the app. If this keeps happening, call your restaurant.',
+        ),
+      ).toBeTruthy();
+      expect(platform.log.lines).toContain(`[startup] failed: ${text}`);
+      expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith(
+        `QX Driver could not start. ${text}`,
+      );
+
+      platform.preferences.values.delete('driver.apiBase');
+      await pressTryAgain();
+      await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
+      expect(screen.queryByText('QX Driver could not start')).toBeNull();
+      expect(platform.preferences.discards).toBe(1);
+    },
+  );
+
+  it('runs start-up once however often one failure screen is tapped, and registers push once', async () => {
+    const messaging = memoryMessaging();
+    const platform = memoryPlatform({ messaging });
+    platform.preferences.values.set('driver.apiBase', 'first-bad');
+    const shown = await boot(platform);
+    const firstRetry = (shown[0].props as { onRetry: () => Promise<void> }).onRetry;
+
+    // The next run waits at its first step while the driver keeps tapping.
+    let goOn: () => void = () => {};
+    const initialize = jest
+      .spyOn(platform.firebase, 'initializeApp')
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (goOn = resolve)));
+    platform.preferences.values.set('driver.apiBase', 'second-bad');
+    await pressTryAgain();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeDisabled();
+    await pressTryAgain();
+    await act(() => {
+      void firstRetry();
+    });
+    await act(async () => goOn());
+    await waitFor(() =>
+      expect(
+        screen.getByText('Invalid argument: The API base "second-bad" is not a URL with a host.'),
+      ).toBeTruthy(),
+    );
+    expect(initialize).toHaveBeenCalledTimes(1);
+    expect(shown).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
+
+    platform.preferences.values.delete('driver.apiBase');
+    await pressTryAgain();
+    await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
+    expect(shown).toHaveLength(3);
+    expect(messaging.tokenRefreshHandlers).toBe(1);
+    expect(messaging.messageHandlers).toBe(1);
+    expect(platform.firebase.backgroundHandler).toBeDefined();
   });
 });
 

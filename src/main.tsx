@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { PlatformBundle } from './platform/ports';
 import { ServiceProvider, type Services } from './registry';
 import { SplashScreen } from './screens/splash_screen';
+import { StartupFailureScreen } from './screens/startup_failure_screen';
 import { ApiService } from './services/api_service';
 import { LocationService } from './services/location_service';
 import { firebaseBackgroundHandler, PushService } from './services/push_service';
@@ -19,6 +20,39 @@ import { SnackHost } from './ui/snack';
 import { StatusBar } from './ui/status_bar';
 
 export { firebaseBackgroundHandler };
+
+/**
+ * The entry point's start-up: runs `main`, and when it fails (the settings
+ * cannot be loaded, or no REST client can be built from the stored API base)
+ * writes the failure to the debug log and shows `StartupFailureScreen` in
+ * place of the app, whose "Try again" runs start-up again from the first step.
+ *
+ * Running it again is sound. Every step that can fail comes before anything
+ * that lives on for the process (the push service's subscriptions come last),
+ * so a failed run leaves nothing behind except the Firebase background
+ * handler, of which the messaging library keeps one, set again by the next
+ * run. The preferences are read from storage again, as by a new process.
+ * Each failure screen starts at most one new run, however often it is tapped.
+ */
+export async function startUp(
+  platform: PlatformBundle,
+  startUi: (app: ReactElement) => void,
+  attempt = 1,
+): Promise<void> {
+  try {
+    await main(platform, startUi);
+  } catch (error) {
+    platform.log.log('[startup] failed: ' + String(error));
+    let retried = false;
+    const retry = async () => {
+      if (retried) return;
+      retried = true;
+      platform.preferences.discardLoaded();
+      await startUp(platform, startUi, attempt + 1);
+    };
+    startUi(<StartupFailureScreen key={attempt} error={error} onRetry={retry} />);
+  }
+}
 
 /**
  * Builds the long-lived services once, strictly in order, each awaited step
@@ -44,12 +78,12 @@ export async function main(
   );
   await settings.load();
 
-  const api = new ApiService(settings);
+  const api = new ApiService(settings, { log: platform.log });
 
   const queue = new SyncQueue(api, platform.preferences);
   await queue.load();
 
-  const location = new LocationService(api, queue, platform.location);
+  const location = new LocationService(api, queue, platform.location, platform.preferences);
 
   const ws = new WsService(settings, platform.sockets);
 
@@ -59,6 +93,10 @@ export async function main(
   } catch (error) {
     platform.log.log('[push] init failed: ' + String(error));
   }
+
+  // A shift that the last process left open is reported "offline" now; the
+  // post itself is not waited for, so the first screen is not held up.
+  await location.checkShiftLeftOpen(settings.isLoggedIn).catch(() => undefined);
 
   startUi(
     <DriverApp settings={settings} location={location} ws={ws} queue={queue} platform={platform} />,

@@ -15,6 +15,7 @@ export const colors = {
   card: '#1A1A1A',
   field: '#1A1A1A',
   snack: '#D32F2F',
+  // Selected text's background: 0x55E11D2B.
   selection: 'rgba(225, 29, 43, 0.333)',
   white: '#FFFFFF',
   grey: '#9E9E9E',

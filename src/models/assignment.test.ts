@@ -210,11 +210,27 @@ describe('assignedAt', () => {
     expect(a.assignedAtMicros).toBe(0);
   });
 
-  it('accepts 29 February in a leap year', () => {
-    expect(parseIsoDateTime('2024-02-29T00:00:00Z')?.date.toISOString()).toBe(
-      '2024-02-29T00:00:00.000Z',
-    );
+  it.each([
+    ['2024-02-29T00:00:00Z', '2024-02-29T00:00:00.000Z'],
+    ['2000-02-29T00:00:00Z', '2000-02-29T00:00:00.000Z'],
+    ['2000-02-29', new Date(2000, 1, 29).toISOString()],
+    ['1600-02-29T12:00:00Z', '1600-02-29T12:00:00.000Z'],
+  ])('accepts 29 February of the leap year in %s', (text, iso) => {
+    expect(parseIsoDateTime(text)?.date.toISOString()).toBe(iso);
+    expect(parse({ id: 'a', assignedAt: text }).assignedAt.toISOString()).toBe(iso);
   });
+
+  // The century rule: a year divisible by 100 is a leap year only when it is divisible by 400.
+  it.each(['1900-02-29', '2100-02-29T00:00:00Z', '1800-02-29T08:30Z', '2023-02-29'])(
+    'takes the fallback for %s, which is no date',
+    (text) => {
+      expect(parseIsoDateTime(text)).toBeUndefined();
+      const before = Date.now();
+      const a = parse({ id: 'a', assignedAt: text });
+      expect(a.assignedAt.getTime()).toBeGreaterThanOrEqual(before);
+      expect(a.assignedAt.getTime()).toBeLessThanOrEqual(Date.now());
+    },
+  );
 });
 
 describe('AssignmentItem.fromJson', () => {

@@ -13,6 +13,12 @@ export interface Preferences {
 /** Hands out the preferences once they are loaded; every call yields the same store. */
 export interface PreferencesStore {
   obtain(): Promise<Preferences>;
+  /**
+   * Forgets the loaded contents, so that the next `obtain` reads the storage
+   * again, as a new process would. Only start-up calls it, before it runs
+   * again after a failure; nothing holds the old store then.
+   */
+  discardLoaded(): void;
 }
 
 /** Encrypted-at-rest key-value store for the session token. */

@@ -1,13 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { ReactElement } from 'react';
 import { AccessibilityInfo, BackHandler, View } from 'react-native';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { signedInStores, startApp, stopApp } from '../../test/app_harness';
-import type { DriverAppProps } from '../main';
+import { main, type DriverAppProps } from '../main';
 import { memoryLocation, type MemoryLocation } from '../platform/memory/location';
-import type { MemoryPlatform } from '../platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { DriverAssignment } from '../models/assignment';
 import {
   buttonNames,
@@ -18,6 +19,7 @@ import {
 import {
   ago,
   colorOf,
+  SHIFT_ENDED_MESSAGE,
   RouteRow,
   ShiftHeader,
   startErrorMessage,
@@ -51,8 +53,9 @@ async function scriptedBackend() {
   const requests: Recorded[] = [];
   const events: string[] = [];
   const sockets = new Set<WebSocket>();
-  const state: { route: () => Reply | Promise<Reply> } = {
+  const state: { route: () => Reply | Promise<Reply>; status: () => Reply | Promise<Reply> } = {
     route: () => ({ body: { ok: true, data: [] } }),
+    status: () => ({ body: { ok: true } }),
   };
 
   const server = http.createServer((req, res) => {
@@ -68,7 +71,11 @@ async function scriptedBackend() {
       requests.push(recorded);
       events.push(`${recorded.method} ${recorded.path}`);
       const reply =
-        recorded.path === '/api/v1/drivers/me/orders' ? state.route() : { body: { ok: true } };
+        recorded.path === '/api/v1/drivers/me/orders'
+          ? state.route()
+          : recorded.path === '/api/v1/drivers/me/status'
+            ? state.status()
+            : { body: { ok: true } };
       void Promise.resolve(reply).then((answer) => {
         res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
         res.end(JSON.stringify(answer.body ?? null));
@@ -96,6 +103,8 @@ async function scriptedBackend() {
     state,
     sockets,
     routeRequests: () => requests.filter((r) => r.path === '/api/v1/drivers/me/orders').length,
+    statuses: () =>
+      requests.filter((r) => r.path === '/api/v1/drivers/me/status').map((r) => r.body),
     dispatch(type: string) {
       for (const ws of sockets) ws.send(JSON.stringify({ type }));
     },
@@ -318,6 +327,57 @@ describe('ShiftHeader', () => {
     await render(<ShiftHeader {...props({ connected: false })} />);
     expect(screen.getByText('OFFLINE')).toBeTruthy();
     expect(screen.getByText('Reconnecting to kitchen…')).toHaveStyle({ color: '#FFC107' });
+  });
+});
+
+describe('the socket warning read out', () => {
+  const RECONNECTING = 'Reconnecting to kitchen…';
+  const header = (connected: boolean) => (
+    <ShiftHeader
+      tracking={false}
+      connected={connected}
+      queuedCount={0}
+      lastFixAt={undefined}
+      onToggle={() => {}}
+    />
+  );
+  const announced = () =>
+    jest
+      .mocked(AccessibilityInfo.announceForAccessibility)
+      .mock.calls.filter(([text]) => text === RECONNECTING).length;
+  const isAlert = () => screen.getByTestId('socket-warning').props.role === 'alert';
+
+  it('is announced when the socket goes down, and again only after 10 s connected', async () => {
+    const view = await render(header(true));
+    await view.rerender(header(false));
+    expect(announced()).toBe(1);
+    expect(isAlert()).toBe(true);
+    expect(screen.getByRole('alert', { name: RECONNECTING })).toBeTruthy();
+
+    // Retries that come up for a moment and fail again, every 2 seconds.
+    for (let retry = 0; retry < 5; retry++) {
+      await view.rerender(header(true));
+      await act(() => jest.advanceTimersByTimeAsync(2_000));
+      await view.rerender(header(false));
+      expect(screen.getByText(RECONNECTING)).toHaveStyle({ color: '#FFC107' });
+      expect(isAlert()).toBe(false);
+    }
+    await view.rerender(header(true));
+    await act(() => jest.advanceTimersByTimeAsync(9_999));
+    await view.rerender(header(false));
+    expect(announced()).toBe(1);
+
+    await view.rerender(header(true));
+    await act(() => jest.advanceTimersByTimeAsync(10_000));
+    await view.rerender(header(false));
+    expect(announced()).toBe(2);
+    expect(isAlert()).toBe(true);
+  });
+
+  it('is not announced for the socket not yet connected when the header first draws', async () => {
+    await render(header(false));
+    expect(screen.getByText(RECONNECTING)).toBeTruthy();
+    expect(announced()).toBe(0);
   });
 });
 
@@ -724,6 +784,82 @@ describe('HomeScreen', () => {
     );
   });
 
+  it('"End shift" ends the shift and it stays ended', async () => {
+    await openHome();
+    await fireEvent.press(screen.getByRole('button', { name: 'Start shift' }));
+    await until(() => screen.getByText('ON SHIFT'));
+    await fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
+    await until(() => screen.getByText('OFFLINE'));
+
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    await settle();
+    expect(screen.getByText('OFFLINE')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Start shift' })).toBeTruthy();
+    expect(location.openSubscriptions).toBe(0);
+    expect(backend.statuses()).toEqual([{ status: 'free' }, { status: 'offline' }]);
+  });
+
+  it('"End shift" while "free" is unanswered goes OFFLINE at once and says "offline" after it', async () => {
+    const answers: ((reply: Reply) => void)[] = [];
+    backend.state.status = () => new Promise<Reply>((resolve) => answers.push(resolve));
+    await openHome({ location: memoryLocation({ background: 'denied' }) });
+    await fireEvent.press(screen.getByRole('button', { name: 'Start shift' }));
+    await until(() => screen.getByText('ON SHIFT'));
+    await until(() => expect(answers).toHaveLength(1));
+
+    await fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
+    await until(() => screen.getByText('OFFLINE'));
+    expect(location.openSubscriptions).toBe(0);
+    await settle();
+    expect(backend.statuses()).toEqual([{ status: 'free' }]);
+
+    answers[0]({ body: { ok: true } });
+    await until(() =>
+      expect(backend.statuses()).toEqual([{ status: 'free' }, { status: 'offline' }]),
+    );
+    answers[1]({ body: { ok: true } });
+    await settle();
+    expect(screen.getByText('OFFLINE')).toBeTruthy();
+    // The start's result came after the shift had ended: no "tracking still works".
+    expect(screen.queryByTestId('snack')).toBeNull();
+  });
+
+  it('after a restart on shift says so once, reports "offline" with the token, and starts nothing', async () => {
+    await openHome({ preferences: { 'driver.shiftOpen': '1' } });
+    await until(() => expect(screen.getByTestId('snack')).toHaveTextContent(SHIFT_ENDED_MESSAGE));
+    expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith(SHIFT_ENDED_MESSAGE);
+    await until(() => expect(backend.statuses()).toEqual([{ status: 'offline' }]));
+    const post = backend.requests.find((r) => r.path === '/api/v1/drivers/me/status');
+    expect(post?.authorization).toBe('Bearer test-token');
+    await until(() => expect(platform.preferences.values.has('driver.shiftOpen')).toBe(false));
+    expect(screen.getByText('OFFLINE')).toBeTruthy();
+    expect(location.openSubscriptions).toBe(0);
+    expect(location.calls).toEqual([]);
+  });
+
+  it('tries a refused "offline" again when the route screen opens', async () => {
+    const stores = signedInStores(backend.base);
+    let refusals = 1;
+    backend.state.status = () =>
+      refusals-- > 0 ? { status: 503, body: { ok: false } } : { body: { ok: true } };
+    platform = memoryPlatform({
+      ...stores,
+      preferences: { ...stores.preferences, 'driver.shiftOpen': '1' },
+    });
+    let app: ReactElement | undefined;
+    await main(platform, (element) => (app = element));
+    // The start-up's own post has been refused before the first screen is drawn.
+    await until(() => expect(backend.statuses()).toHaveLength(1));
+    await settle();
+    expect(platform.preferences.values.get('driver.shiftOpen')).toBe('1');
+
+    await render(app!);
+    services = app!.props as DriverAppProps;
+    await until(() => screen.getByTestId('home-screen'));
+    await until(() => expect(backend.statuses()).toHaveLength(2));
+    await until(() => expect(platform.preferences.values.has('driver.shiftOpen')).toBe(false));
+  });
+
   it('shows the queued fixes and their count in the header', async () => {
     await openHome();
     await act(() =>
@@ -752,7 +888,9 @@ describe('HomeScreen', () => {
     expect(
       screen.getByText("You'll stop receiving new dispatches until you sign back in."),
     ).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: 'Sign out' })).toHaveLength(2);
+    // The route screen behind the dialog is out of the screen reader's reach.
+    expect(screen.getAllByRole('button', { name: 'Sign out' })).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Start shift' })).toBeNull();
     await fireEvent.press(answer());
     await settle();
 
@@ -762,6 +900,18 @@ describe('HomeScreen', () => {
     expect(backend.events.some((event) => event.startsWith('POST /api/v1/drivers/me/status'))).toBe(
       false,
     );
+  });
+
+  it('sign-out goes on when the tracker cannot stop', async () => {
+    await openHome();
+    await until(() => expect(backend.sockets.size).toBe(1));
+    jest.spyOn(services!.location, 'stop').mockRejectedValue(new Error('location service gone'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await until(() => screen.getByTestId('login-screen'));
+    expect(services!.settings.isLoggedIn).toBe(false);
+    expect(platform.secureStore.values.has('driver.token')).toBe(false);
+    await until(() => expect(backend.events).toContain('socket closed'));
   });
 
   it('sign-out stops tracking with the token still stored, closes the socket, clears the session, shows sign-in', async () => {
@@ -787,8 +937,8 @@ describe('HomeScreen', () => {
     });
 
     await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
-    // The dialog's button is drawn above the title bar's.
-    await fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' })[1]);
+    // With the dialog open, its button is the only "Sign out" within reach.
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     await until(() => screen.getByTestId('login-screen'));
 
     expect(order).toEqual(['stop', 'stopped', 'disconnect (token kept)', 'logout']);

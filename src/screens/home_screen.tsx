@@ -18,7 +18,7 @@ import { SettingsService } from '../services/settings_service';
 import { SyncQueue } from '../services/sync_queue';
 import { WsService } from '../services/ws_service';
 import { argb, colors } from '../theme';
-import { useAnnouncement } from '../ui/announcement';
+import { useAnnouncement, useOutageAnnouncement } from '../ui/announcement';
 import { liveRegion, tooltipRef } from '../ui/assistive';
 import { useDialog } from '../ui/dialog';
 import { MaterialIcons } from '../ui/icons';
@@ -52,6 +52,10 @@ export function colorOf(value: number): string {
 export function withOpacity(value: number, opacity: number): number {
   return ((Math.round(opacity * 255) << 24) | (value & 0xffffff)) >>> 0;
 }
+
+/** Shown once when the route screen opens after a restart that cut a shift short. */
+export const SHIFT_ENDED_MESSAGE =
+  'Your shift ended when the app closed — tap "Start shift" to go back on shift.';
 
 /** The snack-bar text for a start result code of the tracker. */
 export function startErrorMessage(code: string): string {
@@ -134,7 +138,7 @@ export interface ShiftHeaderProps {
 export function ShiftHeader(props: ShiftHeaderProps) {
   const { tracking, connected, queuedCount, lastFixAt, onToggle } = props;
   const buttonLabel = tracking ? 'End shift' : 'Start shift';
-  useAnnouncement(connected !== true ? RECONNECTING : undefined);
+  const outageAnnounced = useOutageAnnouncement(connected === true, RECONNECTING);
   return (
     <View
       style={[
@@ -156,7 +160,14 @@ export function ShiftHeader(props: ShiftHeaderProps) {
         <Text style={styles.shiftWord}>{tracking ? 'ON SHIFT' : 'OFFLINE'}</Text>
         <Text style={styles.statusLine}>{shiftStatusLine(queuedCount, lastFixAt)}</Text>
         {connected !== true && (
-          <Text style={styles.warningLine} role="alert" {...liveRegion}>
+          // Only the announced warning is an alert (a new element, hence the
+          // key): a browser reads out every alert that appears.
+          <Text
+            key={outageAnnounced ? 'announced' : 'quiet'}
+            style={styles.warningLine}
+            {...(outageAnnounced ? { role: 'alert' as const, ...liveRegion } : {})}
+            testID="socket-warning"
+          >
             {RECONNECTING}
           </Text>
         )}
@@ -329,7 +340,7 @@ export function HomeScreen() {
     let api: ApiService | undefined;
     let apiFailure: unknown;
     try {
-      api = new ApiService(settings);
+      api = new ApiService(settings, { log: platform.log });
     } catch (failure) {
       apiFailure = failure;
     }
@@ -369,6 +380,12 @@ export function HomeScreen() {
     const assignmentListener = () => refresh();
     ws.addAssignmentListener(assignmentListener);
 
+    // The shift of the last process ended with it (tracking never resumes by
+    // itself): the driver hears of it once, and an "offline" for it that the
+    // backend has not yet taken is sent again.
+    if (location.takeShiftEndedNotice()) showSnack(SHIFT_ENDED_MESSAGE);
+    location.retryShiftLeftOpen();
+
     return () => {
       alive = false;
       mounted.current = false;
@@ -380,7 +397,7 @@ export function HomeScreen() {
       }
       void platform.wakeLock.deactivate().catch(() => {});
     };
-  }, [platform, settings, ws]);
+  }, [platform, settings, ws, location, showSnack]);
 
   // The tracker's own failures are not shown; the shift stays as it left it.
   const toggleShift = async () => {
@@ -392,7 +409,10 @@ export function HomeScreen() {
     starting.current = true;
     try {
       const code = await location.start();
-      if (code !== undefined && isShown()) showSnack(startErrorMessage(code));
+      // A start resolves once its "free" has settled; a shift ended meanwhile
+      // no longer "still works while the app is open".
+      const stale = code === 'background_denied' && !location.tracking;
+      if (code !== undefined && !stale && isShown()) showSnack(startErrorMessage(code));
     } catch {
       // Not the driver's concern (see above).
     } finally {

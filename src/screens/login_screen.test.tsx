@@ -7,6 +7,7 @@ import { startApp, stopApp } from '../../test/app_harness';
 import type { DriverAppProps } from '../main';
 import type { MemoryPlatform } from '../platform/memory';
 import { buttonNames, controlProblems } from '../ui/accessibility_checks';
+import { argb } from '../theme';
 import { INVALID_INPUT_MESSAGE, loginErrorMessage } from './login_screen';
 
 // The native preset swaps fetch for expo/fetch, which has no network under
@@ -177,6 +178,18 @@ describe('LoginScreen', () => {
     expect(controlProblems(screen.container)).toEqual([]);
   });
 
+  it('draws the cursor and the selection handles in brand red, the selected text on its translucent tint', async () => {
+    await openLogin();
+    for (const field of [codeField(), phoneField(), pinField()]) {
+      expect(field.props).toMatchObject({
+        cursorColor: '#E11D2B',
+        selectionHandleColor: '#E11D2B',
+        selectionColor: argb(0x55e11d2b),
+      });
+    }
+    expect(argb(0x55e11d2b)).toBe('rgba(225, 29, 43, 0.333)');
+  });
+
   it('reads out the error each time it is given, the same one again too', async () => {
     await openLogin();
     await fill('quillon', '+447700900123', '12');
@@ -273,6 +286,25 @@ describe('LoginScreen', () => {
     expect(pinField().props.value).toBe('9999');
     expect(services?.settings.isLoggedIn).toBe(false);
     expect(backend.requests.some((r) => r.path.startsWith('/api/v1/tenants/'))).toBe(false);
+  });
+
+  it('with the server gone shows the plain connection text, the detail going to the debug log', async () => {
+    await openLogin();
+    await backend.close();
+    await fill('quillon', '+447700900123', '1234');
+    await fireEvent.press(signInButton());
+    await until(() =>
+      within(screen.getByRole('alert')).getByText(
+        'No connection to the server — check your signal.',
+      ),
+    );
+    const lines = platform.log.lines.filter((line) => line.startsWith('[api] '));
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^\[api\] request failed: POST http:\/\/127\.0\.0\.1:\d+\/api\/v1\/drivers\/login: .*ECONNREFUSED/,
+      ),
+    ]);
+    expect(lines[0]).not.toContain('1234');
   });
 
   it('is busy while the attempt runs: the button is disabled and a second tap sends nothing', async () => {

@@ -10,7 +10,7 @@ import {
   type KeyboardTypeOptions,
 } from 'react-native';
 
-import { useService } from '../registry';
+import { usePlatform, useService } from '../registry';
 import { jsonText } from '../models/assignment';
 import { ApiService } from '../services/api_service';
 import { SettingsService } from '../services/settings_service';
@@ -88,8 +88,10 @@ function field(options: FieldOptions) {
       autoCapitalize="none"
       autoCorrect={false}
       spellCheck={false}
+      // Android draws the handles in the selection colour unless told otherwise.
+      selectionColor={colors.selection}
       cursorColor={colors.primary}
-      selectionColor={colors.primary}
+      selectionHandleColor={colors.primary}
     />
   );
 }
@@ -97,6 +99,7 @@ function field(options: FieldOptions) {
 /** Sign-in with restaurant code, phone and PIN; on success the route screen replaces it. */
 export function LoginScreen() {
   const settings = useService(SettingsService);
+  const { log } = usePlatform();
   const navigator = useNavigator();
   const screen = useScreen();
 
@@ -136,7 +139,7 @@ export function LoginScreen() {
     setBusy(true);
     setError(undefined);
     try {
-      const api = new ApiService(settings);
+      const api = new ApiService(settings, { log });
       const result = await api.login(tenant, phoneNumber, pinText);
       if (!isShown()) return;
       if (!result.ok) {

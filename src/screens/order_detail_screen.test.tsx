@@ -367,7 +367,7 @@ describe('the status workflow', () => {
     [
       'a refused step (409)',
       { status: 409, body: '{"ok":false,"error":"invalid_transition"}' },
-      /^Update failed: \S/,
+      'Update failed: The server answered with status 409.',
     ],
   ])('a failed delivery shows %s and leaves the screen open', async (_case, reply, expected) => {
     const { closed } = await openDetail(assignment({}, { status: 'en_route' }));

@@ -108,7 +108,7 @@ const CONFIRM_GREEN = '#22C55E';
 export function OrderDetailScreen(props: { assignment: DriverAssignment }) {
   // Listening: the kitchen's number is read afresh on every drawing.
   const settings = useListenedService(SettingsService);
-  const { launcher } = usePlatform();
+  const { launcher, log } = usePlatform();
   const screen = useScreen();
   const snack = useSnack();
   const showDialog = useDialog();
@@ -122,7 +122,7 @@ export function OrderDetailScreen(props: { assignment: DriverAssignment }) {
   const busyRef = useRef(false);
 
   // A new client per step, so each step uses the API base and token stored now.
-  const api = useCallback(() => new ApiService(settings), [settings]);
+  const api = useCallback(() => new ApiService(settings, { log }), [settings, log]);
 
   const localAdvance = useCallback((status: string) => {
     const next = aRef.current.withStatus(status);

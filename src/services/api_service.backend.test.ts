@@ -6,6 +6,7 @@ import { SettingsService } from './settings_service';
 
 const unusedPrefs: PreferencesStore = {
   obtain: () => Promise.reject(new Error('not loaded in this test')),
+  discardLoaded: () => {},
 };
 const unusedSecure: SecureStore = {
   get: () => Promise.resolve(null),

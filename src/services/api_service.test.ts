@@ -8,7 +8,9 @@ import {
   InvalidArgumentError,
   RequestFailure,
   type ApiOptions,
+  type FetchFunction,
 } from './api_service';
+import { memoryDebugLog } from '../platform/memory/debug_log';
 import { memoryPreferences } from '../platform/memory/preferences';
 import { memorySecureStore } from '../platform/memory/secure_store';
 import { SettingsService } from './settings_service';
@@ -86,6 +88,7 @@ async function closedPort(): Promise<number> {
 
 const unusedPrefs: PreferencesStore = {
   obtain: () => Promise.reject(new Error('not loaded in these tests')),
+  discardLoaded: () => {},
 };
 const unusedSecure: SecureStore = {
   get: () => Promise.resolve(null),
@@ -360,7 +363,13 @@ describe('login', () => {
       'application/json',
       'The server answered with status 503.',
     ],
-    ['200 with invalid JSON', 200, '{"ok":', 'application/json', 'network_error'],
+    [
+      '200 with invalid JSON',
+      200,
+      '{"ok":',
+      'application/json',
+      'The request could not be completed.',
+    ],
     [
       '200 with plain text',
       200,
@@ -396,15 +405,15 @@ describe('login', () => {
     );
     expect(result).toEqual({
       ok: false,
-      error: `Connection failed: could not reach 127.0.0.1:${port} (connection refused).`,
+      error: 'No connection to the server — check your signal.',
     });
   });
 
   it('gives the time-out description', async () => {
     server.reply = () => undefined;
-    await expect(login({ receiveTimeoutMs: 50 })).resolves.toEqual({
+    await expect(login({ connectTimeoutMs: 50 })).resolves.toEqual({
       ok: false,
-      error: 'The server did not answer within 0.05 seconds (receive time-out).',
+      error: 'The server did not answer within 0.05 seconds.',
     });
   });
 });
@@ -415,46 +424,34 @@ describe('fetch errors', () => {
     new TypeError('fetch failed', { cause: Object.assign(new Error('x'), { code }) });
 
   it.each([
-    [
-      'a browser TypeError',
-      new TypeError('Failed to fetch'),
-      'connection',
-      'Connection failed: could not reach 127.0.0.1:PORT.',
-    ],
-    [
-      'host not found',
-      withCause('ENOTFOUND'),
-      'connection',
-      'Connection failed: could not reach 127.0.0.1:PORT (host not found).',
-    ],
-    [
-      'a platform connect time-out',
-      withCause('UND_ERR_CONNECT_TIMEOUT'),
-      'connection',
-      'Connection failed: could not reach 127.0.0.1:PORT (connection timed out).',
-    ],
+    ['a browser TypeError', new TypeError('Failed to fetch'), 'connection'],
+    ['host not found', withCause('ENOTFOUND'), 'connection'],
+    ['a platform connect time-out', withCause('UND_ERR_CONNECT_TIMEOUT'), 'connection'],
     [
       'refused inside an AggregateError',
       new TypeError('fetch failed', {
         cause: new AggregateError([Object.assign(new Error(), { code: 'ECONNREFUSED' })]),
       }),
       'connection',
-      'Connection failed: could not reach 127.0.0.1:PORT (connection refused).',
     ],
-    ['a TLS failure', withCause('CERT_HAS_EXPIRED'), 'other', undefined],
-    ['anything else', new Error('boom'), 'other', undefined],
-  ])('%s', async (_case, error, kind, description) => {
-    const expected = description?.replace('PORT', String(server.port));
+    ['a TLS failure', withCause('CERT_HAS_EXPIRED'), 'other'],
+    ['anything else', new Error('boom'), 'other'],
+  ])('%s', async (_case, error, kind) => {
+    const expected =
+      kind === 'connection'
+        ? 'No connection to the server — check your signal.'
+        : 'The request could not be completed.';
     const failure = (await api(failingWith(error))
       .setOnline()
       .catch((e: unknown) => e)) as RequestFailure;
     expect(failure).toBeInstanceOf(RequestFailure);
     expect(failure.kind).toBe(kind);
     expect(failure.description).toBe(expected);
-    if (expected !== undefined) expect(String(failure)).toBe(expected);
+    expect(String(failure)).toBe(expected);
+    // The sign-in screen shows the description as it stands.
     await expect(api(failingWith(error)).login('q', 'p', '0000')).resolves.toEqual({
       ok: false,
-      error: expected ?? 'network_error',
+      error: expected,
     });
   });
 
@@ -691,8 +688,9 @@ describe('redirects', () => {
     else
       expect(result).toMatchObject({
         name: 'RequestFailure',
-        kind: 'other',
-        description: undefined,
+        kind: 'redirects',
+        description: 'The server redirected too often.',
+        message: 'The server redirected too often.',
       });
     expect(server.requests).toHaveLength(followed ? hops + 1 : 6);
   });
@@ -740,40 +738,29 @@ describe('time-outs', () => {
     res.write('{"ok":');
   };
 
+  // fetch shows no moment of connection: the connect limit bounds the wait for
+  // the response headers and the receive limit each pause in the body after
+  // them, so each stall ends by its own limit, whichever is the shorter.
   it.each([
-    [
-      'the receive limit',
-      { connectTimeoutMs: 5_000, receiveTimeoutMs: 50 },
-      'receiveTimeout',
-      'The server did not answer within 0.05 seconds (receive time-out).',
-    ],
-    [
-      'the connect limit',
-      { connectTimeoutMs: 50, receiveTimeoutMs: 5_000 },
-      'connectTimeout',
-      'Could not connect to 127.0.0.1:PORT within 0.05 seconds (connect time-out).',
-    ],
-  ])('ends a wait for the headers at %s', async (_case, options, kind, description) => {
-    server.reply = stallBeforeHeaders;
-    const expected = description.replace('PORT', String(server.port));
+    ['the headers', { connectTimeoutMs: 50, receiveTimeoutMs: 5_000 }, stallBeforeHeaders],
+    ['the headers', { connectTimeoutMs: 300, receiveTimeoutMs: 50 }, stallBeforeHeaders],
+    ['the body', { connectTimeoutMs: 5_000, receiveTimeoutMs: 50 }, stallInBody],
+    ['the body', { connectTimeoutMs: 50, receiveTimeoutMs: 300 }, stallInBody],
+  ])('a stall in %s with limits %j ends by its own limit', async (where, options, reply) => {
+    server.reply = reply;
     const failure = (await api(options)
       .fetchMyRoute()
       .catch((e: unknown) => e)) as RequestFailure;
     expect(failure).toBeInstanceOf(RequestFailure);
-    expect(failure).toMatchObject({
-      kind,
-      description: expected,
-      message: expected,
-      response: undefined,
-    });
-  });
-
-  it('ends a stalled body at the receive limit', async () => {
-    server.reply = stallInBody;
-    await expect(api({ receiveTimeoutMs: 50 }).fetchMyRoute()).rejects.toMatchObject({
-      kind: 'receiveTimeout',
-      description: 'The server stopped sending its answer for 0.05 seconds (receive time-out).',
-    });
+    const expected =
+      where === 'the headers'
+        ? {
+            kind: 'connectTimeout',
+            message: `The server did not answer within ${options.connectTimeoutMs / 1000} seconds.`,
+          }
+        : { kind: 'receiveTimeout', message: 'The server stopped answering.' };
+    expect(failure).toMatchObject({ ...expected, description: expected.message });
+    expect(failure.response).toBeUndefined();
   });
 
   it('bounds each pause between chunks, not the whole body', async () => {
@@ -790,6 +777,141 @@ describe('time-outs', () => {
       }, 60);
     };
     await expect(api({ receiveTimeoutMs: 250 }).fetchMyRoute()).resolves.toEqual([]);
+  });
+});
+
+describe('the limits the app runs with', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  /** Settles to 'pending' or to what the promise gave, without waiting for it. */
+  async function stateOf(promise: Promise<unknown>): Promise<unknown> {
+    const pending = Symbol('pending');
+    return Promise.race([
+      promise.then(
+        () => 'resolved',
+        (e: unknown) => e,
+      ),
+      Promise.resolve().then(() => pending),
+    ]).then((value) => (value === pending ? 'pending' : value));
+  }
+
+  const never = () => new Promise<Response>(() => {});
+
+  /** Headers at once, then a body that sends a first piece and nothing more; it ends on abort, as fetch's do. */
+  const headersThenSilence: FetchFunction = async (_url, init) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"ok":'));
+          init.signal?.addEventListener('abort', () => controller.error(init.signal?.reason));
+        },
+      }),
+      { status: 200, headers: { 'content-type': 'application/json' } },
+    );
+
+  it('waits 20 seconds for the response headers, and no longer', async () => {
+    const call = new ApiService(settingsFor('http://api.test'), { fetch: never }).setOnline();
+    call.catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(await stateOf(call)).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await stateOf(call)).toMatchObject({
+      name: 'RequestFailure',
+      kind: 'connectTimeout',
+      message: 'The server did not answer within 20 seconds.',
+    });
+  });
+
+  it('lets a body that stops after the headers wait 30 seconds, not 20', async () => {
+    const call = new ApiService(settingsFor('http://api.test'), {
+      fetch: headersThenSilence,
+    }).fetchMyRoute();
+    call.catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(await stateOf(call)).toBe('pending');
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(await stateOf(call)).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await stateOf(call)).toMatchObject({
+      name: 'RequestFailure',
+      kind: 'receiveTimeout',
+      message: 'The server stopped answering.',
+    });
+  });
+
+  it('aborts the request whose limit ran out', async () => {
+    let signal: AbortSignal | undefined;
+    const call = new ApiService(settingsFor('http://api.test'), {
+      fetch: (_url, init) => {
+        signal = init.signal ?? undefined;
+        return never();
+      },
+    }).setOnline();
+    call.catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(signal?.aborted).toBe(true);
+  });
+});
+
+describe('the debug log', () => {
+  const logged = async (options: ApiOptions, run: (client: ApiService) => Promise<unknown>) => {
+    const log = memoryDebugLog();
+    await run(api({ ...options, log }, 'tok-secret')).catch(() => undefined);
+    return log.lines;
+  };
+
+  it('has one line with the host, port and error class of a refused connection, never the token', async () => {
+    const port = await closedPort();
+    const log = memoryDebugLog();
+    const client = new ApiService(settingsFor(`http://127.0.0.1:${port}`, 'tok-secret'), { log });
+    await client.setOnline().catch(() => undefined);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(
+      new RegExp(
+        `^\\[api\\] request failed: POST http://127\\.0\\.0\\.1:${port}/api/v1/drivers/me/status: TypeError: fetch failed; cause: .*ECONNREFUSED`,
+      ),
+    );
+    expect(log.lines[0]).not.toContain('tok-secret');
+  });
+
+  it.each([
+    ['a bad status', { status: 503 }, ': status 503'],
+    ['a stall before the headers', { stall: 'headers' }, 'no response headers within 0.05 seconds'],
+    ['a stall in the body', { stall: 'body' }, 'the body stalled for 0.05 seconds'],
+  ])('writes %s', async (_case, script, detail) => {
+    server.reply = (_req, res) => {
+      if ('status' in script) json(res, script.status!, { ok: false });
+      else if (script.stall === 'body') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{');
+      }
+    };
+    const lines = await logged({ connectTimeoutMs: 50, receiveTimeoutMs: 50 }, (client) =>
+      client.fetchMyRoute(),
+    );
+    expect(lines).toEqual([expect.stringContaining(detail)]);
+    expect(lines[0]).toMatch(
+      /^\[api\] request failed: GET http:\/\/127\.0\.0\.1:\d+\/api\/v1\/drivers\/me\/orders: /,
+    );
+  });
+
+  it('keeps the token and user information out of what the platform said', async () => {
+    const leaky = new TypeError('fetch failed', {
+      cause: Object.assign(new Error('sent Bearer tok-secret to http://user:pw@host'), {
+        code: 'ECONNRESET',
+      }),
+    });
+    const lines = await logged({ fetch: () => Promise.reject(leaky) }, (client) =>
+      client.setOffline(),
+    );
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Bearer <token> to http://host');
+    expect(lines[0]).not.toMatch(/tok-secret|pw@/);
+  });
+
+  it('writes nothing for a request that succeeds', async () => {
+    expect(await logged({}, (client) => client.setOnline())).toEqual([]);
   });
 });
 

@@ -8,6 +8,8 @@
 // four status steps raise `ApiError` when the envelope reports failure; every
 // other failure of a request reaches the caller as a `RequestFailure`.
 import { DriverAssignment, jsonText } from '../models/assignment';
+import { fetchRedirects } from '../platform/fetch_redirects';
+import type { DebugLog } from '../platform/ports';
 import type { SettingsService } from './settings_service';
 
 export type JsonValue =
@@ -33,10 +35,11 @@ export interface ApiOptions {
   fetch?: FetchFunction;
   /**
    * "count": the client follows redirects itself, at most 5; "platform": fetch
-   * follows them. The default is "count" on Node and "platform" elsewhere
-   * (see `defaultRedirects`).
+   * follows them. The default is the target's (see fetch_redirects.ts).
    */
   redirects?: 'count' | 'platform';
+  /** Where the technical detail of each failed request goes, one line each. */
+  log?: DebugLog;
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 20_000;
@@ -70,23 +73,34 @@ export class InvalidArgumentError extends Error {
 }
 
 export type RequestFailureKind =
-  'connection' | 'connectTimeout' | 'receiveTimeout' | 'badStatus' | 'other';
+  'connection' | 'connectTimeout' | 'receiveTimeout' | 'redirects' | 'badStatus' | 'other';
 
 export interface ResponseData {
   status: number;
   body: ResponseBody;
 }
 
+// What a driver reads for each kind of failure: in the sign-in error box,
+// after "Update failed: " and in the route's error view.
+export const NO_CONNECTION_TEXT = 'No connection to the server — check your signal.';
+export const STOPPED_ANSWERING_TEXT = 'The server stopped answering.';
+export const TOO_MANY_REDIRECTS_TEXT = 'The server redirected too often.';
+export const NOT_COMPLETED_TEXT = 'The request could not be completed.';
+export const noAnswerText = (limitMs: number) =>
+  `The server did not answer within ${seconds(limitMs)}.`;
+export const badStatusText = (status: number) => `The server answered with status ${status}.`;
+
 /**
- * A request that failed in the HTTP client: no connection, a time-out, a
- * status outside 200 to 299, or anything else while sending or reading.
- * `description` is a one-paragraph English text for the first four kinds and
- * absent for "other"; `message` and the text form are always readable by a
- * driver. Neither ever holds a header or a body, so no token or PIN.
+ * A request that failed in the HTTP client: no connection, a time-out, too
+ * many redirects, a status outside 200 to 299, or anything else while sending
+ * or reading. Every kind carries its plain `description`, which is also the
+ * message and the text form, so the driver never reads a host, a port or an
+ * error class: those go to the debug log (see `ApiOptions.log`). Neither ever
+ * holds a header or a body, so no token or PIN.
  */
 export class RequestFailure extends Error {
   readonly kind: RequestFailureKind;
-  readonly description: string | undefined;
+  readonly description: string;
   /** The response, when one arrived. */
   readonly response: ResponseData | undefined;
   /** The platform's error code (for example "ECONNREFUSED"), when it gave one. */
@@ -94,14 +108,14 @@ export class RequestFailure extends Error {
 
   constructor(
     kind: RequestFailureKind,
-    message: string,
-    extra: { description?: string; response?: ResponseData; code?: string } = {},
+    description: string,
+    extra: { response?: ResponseData; code?: string } = {},
   ) {
-    super(message);
+    super(description);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'RequestFailure';
     this.kind = kind;
-    this.description = extra.description;
+    this.description = description;
     this.response = extra.response;
     this.code = extra.code;
   }
@@ -115,13 +129,20 @@ export class RequestFailure extends Error {
   }
 }
 
-function described(
-  kind: Exclude<RequestFailureKind, 'other'>,
+// The technical detail of each failure, for the debug log only: kept beside
+// the error rather than on it, so that nothing that shows or copies the error
+// can pass it on.
+const technical = new WeakMap<RequestFailure, string>();
+
+function failure(
+  kind: RequestFailureKind,
   description: string,
-  response?: ResponseData,
-  code?: string,
-) {
-  return new RequestFailure(kind, description, { description, response, code });
+  detail: string,
+  extra: { response?: ResponseData; code?: string } = {},
+): RequestFailure {
+  const made = new RequestFailure(kind, description, extra);
+  technical.set(made, detail);
+  return made;
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -131,12 +152,6 @@ function isObject(value: unknown): value is JsonObject {
 // Scheme, then "//" and an authority whose host is not empty.
 const URL_WITH_HOST =
   /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^/?#@]*@)?(\[[^\]]*\]|[^/?#:\[\]]+)(?::\d*)?(?:[/?#]|$)/;
-
-/** The host (and port) of a URL for failure descriptions, without any user information. */
-function hostOf(url: string): string {
-  const match = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^/?#@]*@)?([^/?#]*)/.exec(url);
-  return match?.[1] || 'the server';
-}
 
 /** The URL of a path: in the part after the scheme's ":/", runs of "/" become one. */
 function joinUrl(base: string, path: string): string {
@@ -180,25 +195,25 @@ function seconds(ms: number): string {
   return `${value} second${value === 1 ? '' : 's'}`;
 }
 
-// Platform error codes of a connection that could not be made or was lost,
-// with the words that the description uses for them.
-const CONNECTION_REASONS: Readonly<Record<string, string>> = {
-  ECONNREFUSED: 'connection refused',
-  ECONNRESET: 'connection reset',
-  ECONNABORTED: 'connection aborted',
-  EPIPE: 'connection closed',
-  ENOTFOUND: 'host not found',
-  EAI_AGAIN: 'name lookup failed',
-  EAI_FAIL: 'name lookup failed',
-  EHOSTUNREACH: 'host unreachable',
-  EHOSTDOWN: 'host down',
-  ENETUNREACH: 'network unreachable',
-  ENETDOWN: 'network down',
-  ETIMEDOUT: 'connection timed out',
-  UND_ERR_CONNECT_TIMEOUT: 'connection timed out',
-  UND_ERR_SOCKET: 'connection closed',
-  UND_ERR_CLOSED: 'connection closed',
-};
+// Platform error codes of a connection that could not be made or was lost
+// (Node's fetch names them on the error's cause).
+const CONNECTION_CODES: ReadonlySet<string> = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+]);
 
 /** The first platform error code in an error or its causes (Node nests them, sometimes in an AggregateError). */
 function errorCode(error: unknown, depth = 0): string | undefined {
@@ -212,63 +227,92 @@ function errorCode(error: unknown, depth = 0): string | undefined {
 }
 
 /**
- * Sorts an error of fetch into a request failure. Node says what went wrong
- * in a code on the error's cause; a code that names a lost or refused
- * connection is a connection error, any other (a TLS handshake, a bad URL) is
- * "other". Browsers and React Native give a bare TypeError for every network
- * failure, which counts as a connection error.
+ * The phone's fetch is expo/fetch (installed as the global fetch by expo's
+ * runtime on SDK 56). It rejects every failure of its native request (no
+ * route, an unknown host, a refused or lost connection, the phone offline)
+ * with its FetchError: an Error, not a TypeError, without a code, whose
+ * message starts with "fetch failed: ". The class is not exported, hence the
+ * test on the message.
  */
-function fetchFailure(error: unknown, host: string): RequestFailure {
-  if (error instanceof RequestFailure) return error;
-  const code = errorCode(error);
-  if (code !== undefined) {
-    const reason = CONNECTION_REASONS[code];
-    if (reason !== undefined)
-      return described(
-        'connection',
-        `Connection failed: could not reach ${host} (${reason}).`,
-        undefined,
-        code,
-      );
-    return new RequestFailure('other', `The request could not be completed (${code}).`, { code });
-  }
-  if (error instanceof TypeError && (error as { cause?: unknown }).cause === undefined) {
-    return described('connection', `Connection failed: could not reach ${host}.`);
-  }
-  return new RequestFailure('other', 'The request could not be completed.');
+function isExpoFetchError(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    !(error instanceof TypeError) &&
+    error.message.startsWith('fetch failed: ')
+  );
 }
 
-interface Deadline {
-  ms: number;
-  failure: () => RequestFailure;
+/** One line on what the platform said: class, code and message of the error and its causes. */
+function platformDetail(error: unknown, depth = 0): string {
+  // Read by shape: Node's fetch makes its errors in another realm than a test's.
+  if (typeof error !== 'object' || error === null) return String(error);
+  const { name, message, code, cause } = error as {
+    name?: unknown;
+    message?: unknown;
+    code?: unknown;
+    cause?: unknown;
+  };
+  let text = `${typeof name === 'string' ? name : 'Error'}${typeof code === 'string' ? ` (${code})` : ''}: ${String(message)}`;
+  if (cause !== undefined && depth < 3) text += `; cause: ${platformDetail(cause, depth + 1)}`;
+  const inner = (error as { errors?: unknown }).errors;
+  if (Array.isArray(inner) && inner.length > 0 && depth < 3) {
+    text += `; first of ${inner.length}: ${platformDetail(inner[0], depth + 1)}`;
+  }
+  return text;
 }
 
 /**
- * Waits for `work` until the first deadline passes; then aborts the request
- * and fails with that deadline's failure.
+ * Sorts an error of fetch into a request failure. A code of Node's that names
+ * a lost or refused connection, expo/fetch's FetchError on the phone, and the
+ * bare TypeError of a browser (or of React Native's own fetch) are connection
+ * failures; anything else (a TLS handshake on Node, a bad URL) is "other".
  */
-async function within<T>(
-  work: Promise<T>,
-  deadlines: readonly Deadline[],
-  abort: (reason: unknown) => void,
-): Promise<T> {
-  const timers: ReturnType<typeof setTimeout>[] = [];
-  const expiry = new Promise<never>((_, reject) => {
-    for (const deadline of deadlines) {
-      timers.push(
-        setTimeout(() => {
-          const failure = deadline.failure();
-          abort(failure);
-          reject(failure);
-        }, deadline.ms),
-      );
-    }
-  });
-  try {
-    return await Promise.race([work, expiry]);
-  } finally {
-    for (const timer of timers) clearTimeout(timer);
+function fetchFailure(error: unknown): RequestFailure {
+  if (error instanceof RequestFailure) return error;
+  const detail = platformDetail(error);
+  const code = errorCode(error);
+  if (code !== undefined) {
+    return CONNECTION_CODES.has(code)
+      ? failure('connection', NO_CONNECTION_TEXT, detail, { code })
+      : failure('other', NOT_COMPLETED_TEXT, detail, { code });
   }
+  if (
+    isExpoFetchError(error) ||
+    (error instanceof TypeError && (error as { cause?: unknown }).cause === undefined)
+  ) {
+    return failure('connection', NO_CONNECTION_TEXT, detail);
+  }
+  return failure('other', NOT_COMPLETED_TEXT, detail);
+}
+
+/** A limit that aborts the request and fails with its own failure once it runs out. */
+interface Limit {
+  /** Rejects with the limit's failure when it runs out; never settles otherwise. */
+  readonly expired: Promise<never>;
+  clear(): void;
+}
+
+function startLimit(
+  ms: number,
+  failureWhenExpired: () => RequestFailure,
+  abort: (reason: unknown) => void,
+): Limit {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const made = failureWhenExpired();
+      abort(made);
+      reject(made);
+    }, ms);
+  });
+  // Raced at every wait it guards; between two waits nobody listens.
+  expired.catch(() => undefined);
+  return { expired, clear: () => clearTimeout(timer) };
+}
+
+/** Waits for `work` until the limit runs out. */
+async function within<T>(work: Promise<T>, limit: Limit): Promise<T> {
+  return Promise.race([work, limit.expired]);
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -277,17 +321,9 @@ function originOf(url: string): string {
   return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(url)?.[0].toLowerCase() ?? '';
 }
 
-/**
- * Redirects: Node's fetch hands a redirect to the caller under "manual", so
- * there the client follows it and counts to 5. A browser's fetch answers
- * "manual" with an opaque response that cannot be followed, and React
- * Native's fetch (over the platform's HTTP stack) ignores the mode; both
- * follow redirects themselves ("follow"), with their own limit of 20.
- */
-function defaultRedirects(): 'count' | 'platform' {
-  return typeof process === 'object' && typeof process.versions?.node === 'string'
-    ? 'count'
-    : 'platform';
+/** A URL as the debug log shows it: without user information or query. */
+function logUrl(url: string): string {
+  return url.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#@]*@/, '$1').replace(/[?#].*$/, '');
 }
 
 interface RequestPlan {
@@ -322,7 +358,7 @@ export class ApiService {
     this.baseUrl = base;
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
-    this.redirects = options.redirects ?? defaultRedirects();
+    this.redirects = options.redirects ?? fetchRedirects;
   }
 
   /** Never raises: every outcome is a `LoginResult`. */
@@ -347,7 +383,11 @@ export class ApiService {
       if (error instanceof RequestFailure) {
         const body = error.response?.body;
         const serverCode = isObject(body) ? jsonText(body.error) : undefined;
-        return { ok: false, error: serverCode ?? error.description ?? 'network_error' };
+        // Every failure of this client has a description, which the sign-in
+        // screen shows as it stands; "network_error" stays the answer for a
+        // failure that came without one.
+        const description = error.description === '' ? undefined : error.description;
+        return { ok: false, error: serverCode ?? description ?? 'network_error' };
       }
       return { ok: false, error: String(error) };
     }
@@ -453,17 +493,48 @@ export class ApiService {
   }
 
   /**
-   * Time-outs. fetch shows neither the moment the connection stands nor the
-   * moment the request is sent, so both limits run from the moment a request
-   * (or a redirect) is handed to fetch until its response headers arrive, and
-   * the first to run out ends it with its own description: with the defaults
-   * the connect limit (20 s) bounds that whole wait. Once the headers are in,
-   * the receive limit (30 s) bounds each pause between two chunks of the
-   * body; where fetch gives no body stream (React Native) it bounds the whole
-   * reading of the body instead.
+   * Time-outs. fetch shows no moment at which the connection stands or the
+   * request has been sent, so the two limits are placed where fetch can see
+   * them: the connect limit (20 s) bounds the whole wait from the moment the
+   * request is handed to fetch until the final response's headers arrive,
+   * redirects included; once they are in, the receive limit (30 s) bounds each
+   * pause between two pieces of the body. Node's fetch, the browser's and the
+   * phone's expo/fetch all stream the body; where a fetch gives no body stream
+   * (React Native's own, which expo's runtime replaces), the receive limit
+   * bounds the whole reading of the body instead.
+   *
+   * Every failure is written to the debug log as one line with its technical
+   * detail (method, host, port, path, what the platform said), never a header
+   * or a body; the driver reads only the failure's plain description.
    */
   private async request(method: string, path: string, plan: RequestPlan): Promise<ResponseBody> {
     let url = joinUrl(this.baseUrl, path);
+    try {
+      return await this.send(method, url, plan, (next) => (url = next));
+    } catch (error) {
+      if (error instanceof RequestFailure) this.logFailure(method, url, error);
+      throw error;
+    }
+  }
+
+  private logFailure(method: string, url: string, error: RequestFailure): void {
+    const log = this.options.log;
+    if (log === undefined) return;
+    let line = `[api] request failed: ${method} ${logUrl(url)}: ${technical.get(error) ?? error.kind}`;
+    // What the platform said may echo a URL with user information, or the token.
+    line = line.replace(/(\/\/)[^/\s@]*@/g, '$1');
+    const token = this.settings.token;
+    if (token !== '') line = line.split(token).join('<token>');
+    log.log(line);
+  }
+
+  private async send(
+    method: string,
+    firstUrl: string,
+    plan: RequestPlan,
+    followed: (url: string) => void,
+  ): Promise<ResponseBody> {
+    let url = firstUrl;
     const headers: Record<string, string> = {};
     if (plan.auth) headers.Authorization = `Bearer ${this.settings.token}`;
     let payload: string | undefined;
@@ -475,88 +546,78 @@ export class ApiService {
     const controller = new AbortController();
     const abort = (reason: unknown) => controller.abort(reason);
     const fetchFn = this.options.fetch ?? fetch;
+    const connectMs = this.connectTimeoutMs;
+    const headersLimit = startLimit(
+      connectMs,
+      () =>
+        failure(
+          'connectTimeout',
+          noAnswerText(connectMs),
+          `no response headers within ${seconds(connectMs)} (connect limit)`,
+        ),
+      abort,
+    );
     let response: Response;
-    for (let redirects = 0; ; redirects++) {
-      const host = hostOf(url);
-      const sent = fetchFn(url, {
-        method,
-        headers,
-        body: payload,
-        redirect: this.redirects === 'count' ? 'manual' : 'follow',
-        signal: controller.signal,
-      }).catch((error: unknown) => {
-        throw fetchFailure(controller.signal.aborted ? controller.signal.reason : error, host);
-      });
-      response = await within(
-        sent,
-        [
-          {
-            ms: this.connectTimeoutMs,
-            failure: () =>
-              described(
-                'connectTimeout',
-                `Could not connect to ${host} within ${seconds(this.connectTimeoutMs)} (connect time-out).`,
-              ),
-          },
-          {
-            ms: this.receiveTimeoutMs,
-            failure: () =>
-              described(
-                'receiveTimeout',
-                `The server did not answer within ${seconds(this.receiveTimeoutMs)} (receive time-out).`,
-              ),
-          },
-        ],
-        abort,
-      );
-      if (response.type === 'opaqueredirect') {
-        throw new RequestFailure(
-          'other',
-          'The server redirected the request, which cannot be followed here.',
-        );
+    try {
+      for (let redirects = 0; ; redirects++) {
+        const sent = fetchFn(url, {
+          method,
+          headers,
+          body: payload,
+          redirect: this.redirects === 'count' ? 'manual' : 'follow',
+          signal: controller.signal,
+        }).catch((error: unknown) => {
+          throw fetchFailure(controller.signal.aborted ? controller.signal.reason : error);
+        });
+        response = await within(sent, headersLimit);
+        if (response.type === 'opaqueredirect') {
+          throw failure(
+            'other',
+            NOT_COMPLETED_TEXT,
+            'an opaque redirect, which cannot be followed',
+          );
+        }
+        const location = response.headers.get('location');
+        if (
+          this.redirects !== 'count' ||
+          !REDIRECT_STATUSES.has(response.status) ||
+          location === null
+        )
+          break;
+        void response.body?.cancel().catch(() => undefined);
+        if (redirects === MAX_REDIRECTS) {
+          throw failure(
+            'redirects',
+            TOO_MANY_REDIRECTS_TEXT,
+            `more than ${MAX_REDIRECTS} redirects (status ${response.status})`,
+          );
+        }
+        let next: string;
+        try {
+          next = new URL(location, url).href;
+        } catch {
+          throw failure('other', NOT_COMPLETED_TEXT, 'a redirect to an unusable address');
+        }
+        if (!/^https?:/i.test(next)) {
+          throw failure('other', NOT_COMPLETED_TEXT, 'a redirect to a scheme other than http(s)');
+        }
+        // As fetch does: 303, and 301 or 302 after a POST, continue as a GET
+        // without the body; 307 and 308 repeat the request as it was.
+        if (
+          (response.status === 303 && method !== 'HEAD') ||
+          ((response.status === 301 || response.status === 302) && method === 'POST')
+        ) {
+          method = 'GET';
+          payload = undefined;
+          delete headers['content-type'];
+        }
+        // The bearer token goes only to the origin it was meant for.
+        if (originOf(next) !== originOf(url)) delete headers.Authorization;
+        url = next;
+        followed(url);
       }
-      const location = response.headers.get('location');
-      if (
-        this.redirects !== 'count' ||
-        !REDIRECT_STATUSES.has(response.status) ||
-        location === null
-      )
-        break;
-      void response.body?.cancel().catch(() => undefined);
-      if (redirects === MAX_REDIRECTS) {
-        throw new RequestFailure(
-          'other',
-          `The server redirected the request more than ${MAX_REDIRECTS} times.`,
-        );
-      }
-      let next: string;
-      try {
-        next = new URL(location, url).href;
-      } catch {
-        throw new RequestFailure(
-          'other',
-          'The server redirected the request to an unusable address.',
-        );
-      }
-      if (!/^https?:/i.test(next)) {
-        throw new RequestFailure(
-          'other',
-          'The server redirected the request to an unusable address.',
-        );
-      }
-      // As fetch does: 303, and 301 or 302 after a POST, continue as a GET
-      // without the body; 307 and 308 repeat the request as it was.
-      if (
-        (response.status === 303 && method !== 'HEAD') ||
-        ((response.status === 301 || response.status === 302) && method === 'POST')
-      ) {
-        method = 'GET';
-        payload = undefined;
-        delete headers['content-type'];
-      }
-      // The bearer token goes only to the origin it was meant for.
-      if (originOf(next) !== originOf(url)) delete headers.Authorization;
-      url = next;
+    } finally {
+      headersLimit.clear();
     }
 
     const status = response.status;
@@ -565,7 +626,7 @@ export class ApiService {
       void response.body?.cancel().catch(() => undefined);
       return undefined;
     }
-    const text = await this.readText(response, abort, hostOf(url));
+    const text = await this.readText(response, abort);
     let body: ResponseBody = text;
     if (isJsonType(response.headers.get('content-type'))) {
       if (text.trim() === '') body = undefined;
@@ -574,42 +635,61 @@ export class ApiService {
           body = JSON.parse(text) as JsonValue;
         } catch {
           if (accepted)
-            throw new RequestFailure('other', "The server's answer is not valid JSON.", {
-              response: { status, body: text },
-            });
+            throw failure(
+              'other',
+              NOT_COMPLETED_TEXT,
+              `status ${status} with a body that is not JSON`,
+              {
+                response: { status, body: text },
+              },
+            );
         }
       }
     }
-    if (!accepted)
-      throw described('badStatus', `The server answered with status ${status}.`, { status, body });
+    if (!accepted) {
+      throw failure('badStatus', badStatusText(status), `status ${status}`, {
+        response: { status, body },
+      });
+    }
     return body;
   }
 
-  private async readText(
-    response: Response,
-    abort: (reason: unknown) => void,
-    host: string,
-  ): Promise<string> {
-    const stalled: Deadline = {
-      ms: this.receiveTimeoutMs,
-      failure: () =>
-        described(
-          'receiveTimeout',
-          `The server stopped sending its answer for ${seconds(this.receiveTimeoutMs)} (receive time-out).`,
-        ),
-    };
+  private async readText(response: Response, abort: (reason: unknown) => void): Promise<string> {
+    const receiveMs = this.receiveTimeoutMs;
+    const stalled = () =>
+      startLimit(
+        receiveMs,
+        () =>
+          failure(
+            'receiveTimeout',
+            STOPPED_ANSWERING_TEXT,
+            `the body stalled for ${seconds(receiveMs)} (receive limit)`,
+          ),
+        abort,
+      );
     const stream = response.body;
     try {
-      // React Native's fetch has no body stream (the property is absent, not null).
+      // A fetch without a body stream leaves the property absent, not null.
       if (!stream || typeof stream.getReader !== 'function') {
-        return await within(response.text(), [stalled], abort);
+        const limit = stalled();
+        try {
+          return await within(response.text(), limit);
+        } finally {
+          limit.clear();
+        }
       }
       const reader = stream.getReader();
       const decoder = new TextDecoder();
       let text = '';
       try {
         for (;;) {
-          const chunk = await within(reader.read(), [stalled], abort);
+          const limit = stalled();
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await within(reader.read(), limit);
+          } finally {
+            limit.clear();
+          }
           if (chunk.done) break;
           text += decoder.decode(chunk.value, { stream: true });
         }
@@ -619,7 +699,7 @@ export class ApiService {
       }
       return text + decoder.decode();
     } catch (error) {
-      throw fetchFailure(error, host);
+      throw fetchFailure(error);
     }
   }
 }

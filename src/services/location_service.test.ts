@@ -6,18 +6,25 @@ import { memoryPreferences } from '../platform/memory/preferences';
 import { memorySecureStore } from '../platform/memory/secure_store';
 import type { PermissionStatus, PositionFix } from '../platform/ports';
 import { ApiService } from './api_service';
-import { LocationService, TRACKING_SETTINGS } from './location_service';
+import { KEY_SHIFT_OPEN, LocationService, TRACKING_SETTINGS } from './location_service';
 import { SettingsService } from './settings_service';
 import { KEY_LOCATION_QUEUE, SyncQueue } from './sync_queue';
 
 type Call = ['postLocation', ...unknown[]] | ['setOnline'] | ['setOffline'];
 
-/** A REST client whose calls are recorded; `failing` names the operations that raise. */
+/**
+ * A REST client whose calls are recorded; `failing` names the operations that
+ * raise, and `holding` those whose answer waits until `release` is called.
+ */
 function fakeApi() {
   const calls: Call[] = [];
   const failing = new Set<string>();
+  const holding = new Set<string>();
+  const held: { name: string; answer: () => void }[] = [];
   const answer = async (call: Call) => {
     calls.push(call);
+    if (holding.has(call[0]))
+      await new Promise<void>((resolve) => held.push({ name: call[0], answer: resolve }));
     if (failing.has(call[0])) throw new Error(`${call[0]} failed`);
   };
   const api = {
@@ -25,8 +32,19 @@ function fakeApi() {
     setOnline: () => answer(['setOnline']),
     setOffline: () => answer(['setOffline']),
   };
-  return { api: api as unknown as ApiService, calls, failing };
+  /** Lets the oldest held answer of `name` arrive. */
+  const release = (name: string) => {
+    const index = held.findIndex((entry) => entry.name === name);
+    if (index < 0) throw new Error(`no ${name} is held`);
+    held.splice(index, 1)[0].answer();
+  };
+  return { api: api as unknown as ApiService, calls, failing, holding, release };
 }
+
+/** Lets pending promise callbacks and queued microtasks run. */
+const turns = async (count = 10) => {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+};
 
 const fix: PositionFix = {
   latitude: 51.5,
@@ -36,14 +54,14 @@ const fix: PositionFix = {
   heading: 180,
 };
 
-function setUp(location: MemoryLocation = memoryLocation()) {
-  const { api, calls, failing } = fakeApi();
-  const prefs = memoryPreferences();
+function setUp(location: MemoryLocation = memoryLocation(), stored: Record<string, string> = {}) {
+  const { api, calls, failing, holding, release } = fakeApi();
+  const prefs = memoryPreferences(stored);
   const queue = new SyncQueue(api, prefs);
-  const service = new LocationService(api, queue, location);
+  const service = new LocationService(api, queue, location, prefs);
   const notified = jest.fn();
   service.addListener(notified);
-  return { service, queue, prefs, location, calls, failing, notified };
+  return { service, api, queue, prefs, location, calls, failing, holding, release, notified };
 }
 
 const statusCalls = (calls: Call[]) =>
@@ -295,6 +313,221 @@ describe('LocationService quick taps', () => {
     location.serviceEnabled = true;
     await expect(service.start()).resolves.toBeUndefined();
     expect(service.tracking).toBe(true);
+  });
+});
+
+describe('LocationService order of effects', () => {
+  it('cancels the stream on stop before "offline" is sent', async () => {
+    const { service, location, api } = setUp();
+    await service.start();
+    const seen: string[] = [];
+    const setOffline = api.setOffline.bind(api);
+    jest.spyOn(api, 'setOffline').mockImplementation(() => {
+      seen.push(`offline sent, ${location.openSubscriptions} streams open`);
+      return setOffline();
+    });
+    await service.stop();
+    expect(location.calls.slice(-1)).toEqual(['cancel']);
+    expect(seen).toEqual(['offline sent, 0 streams open']);
+  });
+
+  it('resolves start only once the "free" post has settled', async () => {
+    const { service, holding, release } = setUp();
+    holding.add('setOnline');
+    let started = false;
+    const starting = service.start().then(() => (started = true));
+    await turns();
+    expect(service.tracking).toBe(true);
+    expect(started).toBe(false);
+    release('setOnline');
+    await starting;
+    expect(started).toBe(true);
+  });
+
+  it('finishes a fix and tells the listeners while the flush it started still runs', async () => {
+    const { service, queue, location, failing, notified } = setUp();
+    await service.start();
+    failing.add('postLocation');
+    await location.emitFix(fix);
+    failing.delete('postLocation');
+    notified.mockClear();
+    const flush = jest.spyOn(queue, 'flush').mockReturnValue(new Promise<void>(() => {}));
+
+    let handled = false;
+    void location.emitFix({ ...fix, latitude: 52 }).then(() => (handled = true));
+    await turns();
+    expect(flush).toHaveBeenCalledTimes(1);
+    expect(handled).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('"End shift" while the start still waits for "free"', () => {
+  it('closes the stream and goes off at once, and sends "offline" after "free" has settled', async () => {
+    const { service, location, calls, holding, release, notified } = setUp();
+    holding.add('setOnline');
+    const starting = service.start();
+    await turns();
+    expect(service.tracking).toBe(true);
+    notified.mockClear();
+
+    const stopping = service.stop();
+    await turns();
+    expect(service.tracking).toBe(false);
+    expect(location.openSubscriptions).toBe(0);
+    expect(notified).toHaveBeenCalledTimes(1);
+    // A fix the platform still had in hand goes nowhere.
+    await location.emitFix(fix);
+    expect(statusCalls(calls)).toEqual(['setOnline']);
+    expect(calls.filter(([name]) => name === 'postLocation')).toEqual([]);
+
+    release('setOnline');
+    await Promise.all([starting, stopping]);
+    expect(statusCalls(calls)).toEqual(['setOnline', 'setOffline']);
+    expect(service.tracking).toBe(false);
+  });
+
+  it('keeps taps in order through a slow backend: free, offline, free, offline', async () => {
+    const { service, location, calls, holding, release } = setUp();
+    holding.add('setOnline');
+    holding.add('setOffline');
+    const taps = [service.start(), service.stop(), service.start(), service.stop()];
+    for (const name of ['setOnline', 'setOffline', 'setOnline', 'setOffline']) {
+      await turns();
+      release(name);
+    }
+    await Promise.all(taps);
+    expect(statusCalls(calls)).toEqual(['setOnline', 'setOffline', 'setOnline', 'setOffline']);
+    expect(location.openSubscriptions).toBe(0);
+  });
+});
+
+const marker = (prefs: ReturnType<typeof setUp>['prefs']) => prefs.values.get(KEY_SHIFT_OPEN);
+
+describe('the shift marker', () => {
+  it('holds "1" from a successful start, set before "free" goes out, until stop', async () => {
+    const { service, prefs, api } = setUp();
+    const atOnline: (string | undefined)[] = [];
+    const setOnline = api.setOnline.bind(api);
+    jest.spyOn(api, 'setOnline').mockImplementation(() => {
+      atOnline.push(marker(prefs));
+      return setOnline();
+    });
+    await service.start();
+    expect(atOnline).toEqual(['1']);
+    expect(marker(prefs)).toBe('1');
+    await service.stop();
+    expect(prefs.values.has(KEY_SHIFT_OPEN)).toBe(false);
+  });
+
+  it.each([
+    ['location services off', { serviceEnabled: false }],
+    ['the foreground permission refused', { foreground: 'denied' as const }],
+  ])('is not set by a start refused for %s', async (_case, script) => {
+    const { service, prefs } = setUp(memoryLocation(script));
+    await service.start();
+    expect(prefs.values.has(KEY_SHIFT_OPEN)).toBe(false);
+  });
+
+  it('keeps the shift going when the marker cannot be stored', async () => {
+    const { service, prefs, calls } = setUp();
+    prefs.failNext('set', new Error('disk full'));
+    await expect(service.start()).resolves.toBeUndefined();
+    expect(service.tracking).toBe(true);
+    expect(statusCalls(calls)).toEqual(['setOnline']);
+  });
+});
+
+describe('a shift left open by the last process', () => {
+  const leftOpen = { [KEY_SHIFT_OPEN]: '1' };
+
+  it('signed in: sends "offline" once, drops the marker once it is taken, and has one notice', async () => {
+    const { service, prefs, calls } = setUp(memoryLocation(), leftOpen);
+    await service.checkShiftLeftOpen(true);
+    await turns();
+    expect(statusCalls(calls)).toEqual(['setOffline']);
+    expect(prefs.values.has(KEY_SHIFT_OPEN)).toBe(false);
+    expect([service.takeShiftEndedNotice(), service.takeShiftEndedNotice()]).toEqual([true, false]);
+    expect(service.tracking).toBe(false);
+
+    service.retryShiftLeftOpen();
+    await turns();
+    expect(statusCalls(calls)).toEqual(['setOffline']);
+  });
+
+  it('signed out: drops the marker, sends nothing, has no notice', async () => {
+    const { service, prefs, calls } = setUp(memoryLocation(), leftOpen);
+    await service.checkShiftLeftOpen(false);
+    await turns();
+    expect(calls).toEqual([]);
+    expect(prefs.values.has(KEY_SHIFT_OPEN)).toBe(false);
+    expect(service.takeShiftEndedNotice()).toBe(false);
+  });
+
+  it('without a marker does nothing', async () => {
+    const { service, calls } = setUp();
+    await service.checkShiftLeftOpen(true);
+    service.retryShiftLeftOpen();
+    await turns();
+    expect(calls).toEqual([]);
+    expect(service.takeShiftEndedNotice()).toBe(false);
+  });
+
+  it('returns before the backend has answered', async () => {
+    const { service, holding, prefs } = setUp(memoryLocation(), leftOpen);
+    holding.add('setOffline');
+    await service.checkShiftLeftOpen(true);
+    expect(service.takeShiftEndedNotice()).toBe(true);
+    expect(marker(prefs)).toBe('1');
+  });
+
+  it('keeps the marker after a failed post and tries again, one post at a time', async () => {
+    const { service, prefs, calls, failing, holding, release } = setUp(memoryLocation(), leftOpen);
+    failing.add('setOffline');
+    holding.add('setOffline');
+    await service.checkShiftLeftOpen(true);
+    // The route screen opening (more than once) while the first post is under way.
+    service.retryShiftLeftOpen();
+    service.retryShiftLeftOpen();
+    await turns();
+    expect(statusCalls(calls)).toEqual(['setOffline']);
+    release('setOffline');
+    await turns();
+    expect(statusCalls(calls)).toEqual(['setOffline']);
+    expect(marker(prefs)).toBe('1');
+
+    failing.delete('setOffline');
+    holding.delete('setOffline');
+    service.retryShiftLeftOpen();
+    await turns();
+    expect(statusCalls(calls)).toEqual(['setOffline', 'setOffline']);
+    expect(prefs.values.has(KEY_SHIFT_OPEN)).toBe(false);
+  });
+
+  it('a new shift started while its "offline" is under way keeps its own marker, after "offline" then "free"', async () => {
+    const { service, prefs, calls, holding, release } = setUp(memoryLocation(), leftOpen);
+    holding.add('setOffline');
+    await service.checkShiftLeftOpen(true);
+    const starting = service.start();
+    await turns();
+    expect(statusCalls(calls)).toEqual(['setOffline']);
+    release('setOffline');
+    await starting;
+    await turns();
+    expect(statusCalls(calls)).toEqual(['setOffline', 'setOnline']);
+    expect(marker(prefs)).toBe('1');
+  });
+
+  it('after a sign-out (stop) nothing is tried again', async () => {
+    const { service, prefs, calls, failing } = setUp(memoryLocation(), leftOpen);
+    failing.add('setOffline');
+    await service.checkShiftLeftOpen(true);
+    await service.stop();
+    failing.delete('setOffline');
+    service.retryShiftLeftOpen();
+    await turns();
+    expect(statusCalls(calls)).toEqual(['setOffline', 'setOffline']);
+    expect(prefs.values.has(KEY_SHIFT_OPEN)).toBe(false);
   });
 });
 

@@ -3,12 +3,16 @@ import type {
   PositionFix,
   PositionStreamSettings,
   PositionSubscription,
+  PreferencesStore,
 } from '../platform/ports';
 import type { ApiService } from './api_service';
 import { Observable } from './observable';
 import type { FixRecord, SyncQueue } from './sync_queue';
 
 export type StartResult = undefined | 'gps_off' | 'denied_foreground' | 'background_denied';
+
+/** Kept as "1" from a successful start until stop, so that the next process knows a shift was left open. */
+export const KEY_SHIFT_OPEN = 'driver.shiftOpen';
 
 export const TRACKING_SETTINGS: PositionStreamSettings = {
   accuracy: 'high',
@@ -43,9 +47,19 @@ async function ignoreFailure(call: () => Promise<unknown>): Promise<void> {
 
 /**
  * Shares the phone's position with the kitchen while the driver is on shift.
- * Start and stop run one after the other, so quick taps can neither open a
- * second stream nor leave one running after the shift has ended, and the
- * online and offline status calls reach the backend in the order of the taps.
+ *
+ * Start and stop run one after the other on the platform (permissions, the
+ * stream), so quick taps can neither open a second stream nor leave one
+ * running after the shift has ended. The status posts form a queue of their
+ * own: a stop does not wait for the "free" of a start that is still waiting
+ * for its answer (the stream goes at once), but its "offline" is sent only
+ * once that "free" has settled, so the backend hears them in the order of the
+ * taps.
+ *
+ * While a shift is on, the preference "driver.shiftOpen" holds "1". A process
+ * that ends on shift (a reload, a crash, the system ending it) leaves it
+ * behind; the next start-up then tells the backend "offline" for that shift
+ * (`checkShiftLeftOpen`), since tracking never resumes by itself.
  */
 export class LocationService extends Observable {
   tracking = false;
@@ -53,23 +67,42 @@ export class LocationService extends Observable {
   positionSubscription: PositionSubscription | undefined;
 
   private lane: Promise<unknown> = Promise.resolve();
+  private statusPosts: Promise<void> = Promise.resolve();
+  // A shift of an earlier process was left open and the backend has not yet
+  // answered its "offline" with success.
+  private leftOpen = false;
+  private leftOpenReporting = false;
+  private leftOpenNotice = false;
 
+  /** Without preferences (tests, benchmarks) no shift marker is kept. */
   constructor(
     readonly api: ApiService,
     readonly queue: SyncQueue,
     readonly location: LocationPlatform,
+    readonly preferences?: PreferencesStore,
   ) {
     super();
   }
 
-  /** Platform failures reach the caller with tracking off; status-call failures never do. */
-  start(): Promise<StartResult> {
-    return this.inLane(() => this.startNow());
+  /**
+   * Platform failures reach the caller with tracking off; status-call failures
+   * never do. Resolves once the "free" post has settled.
+   */
+  async start(): Promise<StartResult> {
+    const { result, online } = await this.inLane(() => this.startNow());
+    await online;
+    return result;
   }
 
-  /** Always ends with tracking off and the offline status sent, whatever the state was. */
-  stop(): Promise<void> {
-    return this.inLane(() => this.stopNow());
+  /**
+   * Always ends with tracking off and the offline status sent, whatever the
+   * state was. Resolves once "offline" has settled; a failure to cancel the
+   * stream is raised after that.
+   */
+  async stop(): Promise<void> {
+    const { offline, failure } = await this.inLane(() => this.stopNow());
+    await offline;
+    if (failure !== undefined) throw failure.error;
   }
 
   async onPosition(fix: PositionFix): Promise<void> {
@@ -102,17 +135,84 @@ export class LocationService extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * Start-up: a shift marker left by the last process means that it ended on
+   * shift, and the backend may still count the driver as free. With a session
+   * stored, "offline" is sent once (without waiting for it) and the marker
+   * stays until the backend has taken it; without one, the marker just goes.
+   * Returns once the marker has been read.
+   */
+  async checkShiftLeftOpen(signedIn: boolean): Promise<void> {
+    if (this.preferences === undefined) return;
+    const prefs = await this.preferences.obtain();
+    if (prefs.getString(KEY_SHIFT_OPEN) === undefined) return;
+    if (!signedIn) {
+      void prefs.remove(KEY_SHIFT_OPEN).catch(() => undefined);
+      return;
+    }
+    this.leftOpen = true;
+    this.leftOpenNotice = true;
+    this.retryShiftLeftOpen();
+  }
+
+  /**
+   * Sends "offline" for a shift left open by an earlier process, unless the
+   * backend has already taken it or a post of it is under way. The route
+   * screen calls this when it opens, so a post that failed at start-up is
+   * tried again.
+   */
+  retryShiftLeftOpen(): void {
+    if (!this.leftOpen || this.leftOpenReporting) return;
+    this.leftOpenReporting = true;
+    const report = async () => {
+      // A start or stop since then has told the backend itself.
+      if (!this.leftOpen) return;
+      try {
+        await this.api.setOffline();
+      } catch {
+        return; // The marker stays for the next try.
+      }
+      if (!this.leftOpen) return;
+      this.leftOpen = false;
+      await ignoreFailure(() => this.writeShiftMarker(false));
+    };
+    void this.postStatus(report).finally(() => {
+      this.leftOpenReporting = false;
+    });
+  }
+
+  /** True once after a start-up that found a shift left open: the route screen tells the driver. */
+  takeShiftEndedNotice(): boolean {
+    const notice = this.leftOpenNotice;
+    this.leftOpenNotice = false;
+    return notice;
+  }
+
   private inLane<T>(work: () => Promise<T>): Promise<T> {
     const run = this.lane.then(work);
     this.lane = run.catch(() => undefined);
     return run;
   }
 
-  private async startNow(): Promise<StartResult> {
-    if (this.tracking) return undefined;
-    if (!(await this.location.isServiceEnabled())) return 'gps_off';
+  /** Queues a status post behind those asked for before it; never rejects. */
+  private postStatus(call: () => Promise<unknown>): Promise<void> {
+    const run = this.statusPosts.then(() => ignoreFailure(call));
+    this.statusPosts = run;
+    return run;
+  }
+
+  private async writeShiftMarker(open: boolean): Promise<void> {
+    if (this.preferences === undefined) return;
+    const prefs = await this.preferences.obtain();
+    if (open) await prefs.setString(KEY_SHIFT_OPEN, '1');
+    else await prefs.remove(KEY_SHIFT_OPEN);
+  }
+
+  private async startNow(): Promise<{ result: StartResult; online?: Promise<void> }> {
+    if (this.tracking) return { result: undefined };
+    if (!(await this.location.isServiceEnabled())) return { result: 'gps_off' };
     const foreground = await this.location.requestForegroundPermission();
-    if (foreground !== 'granted') return 'denied_foreground';
+    if (foreground !== 'granted') return { result: 'denied_foreground' };
     const background = await this.location.requestBackgroundPermission();
 
     const stream = this.location.openPositionStream(TRACKING_SETTINGS);
@@ -128,22 +228,30 @@ export class LocationService extends Observable {
     }
     this.positionSubscription = subscription;
     this.tracking = true;
+    // This shift's own "free" is news enough for the backend.
+    this.leftOpen = false;
     this.notifyListeners();
 
-    await ignoreFailure(() => this.api.setOnline());
-    return background === 'granted' ? undefined : 'background_denied';
+    // The marker is in place before "free" can reach the backend.
+    await ignoreFailure(() => this.writeShiftMarker(true));
+    const online = this.postStatus(() => this.api.setOnline());
+    return { result: background === 'granted' ? undefined : 'background_denied', online };
   }
 
-  private async stopNow(): Promise<void> {
+  private async stopNow(): Promise<{ offline: Promise<void>; failure?: { error: unknown } }> {
     const subscription = this.positionSubscription;
+    let failure: { error: unknown } | undefined;
     try {
       if (subscription) await subscription.cancel();
-    } finally {
-      this.positionSubscription = undefined;
-      this.tracking = false;
-      this.notifyListeners();
-      await ignoreFailure(() => this.api.setOffline());
+    } catch (error) {
+      failure = { error };
     }
+    this.positionSubscription = undefined;
+    this.tracking = false;
+    this.leftOpen = false;
+    this.notifyListeners();
+    await ignoreFailure(() => this.writeShiftMarker(false));
+    return { offline: this.postStatus(() => this.api.setOffline()), failure };
   }
 
   // The stream does not look at what its handler returns; a store failure

@@ -34,7 +34,7 @@ function makeSettings(
   fields: Partial<Pick<SettingsService, 'apiBase' | 'tenantSlug' | 'token' | 'driverId'>> = {},
 ) {
   const settings = new SettingsService(
-    { obtain: () => Promise.reject(new Error('not used')) },
+    { obtain: () => Promise.reject(new Error('not used')), discardLoaded: () => {} },
     { get: async () => null, set: async () => {}, delete: async () => {} },
     'http://127.0.0.1:9',
   );
@@ -303,6 +303,23 @@ describe('WsService without a network', () => {
     expect(calls).toHaveBeenCalledTimes(1);
   });
 
+  it('connect while a reconnect is scheduled cancels it: no third channel, the new one never closed by it', () => {
+    const sockets = new FakeConnector();
+    const service = new WsService(makeSettings(), sockets);
+    service.connect();
+    sockets.channels[0].emit('end');
+    expect(jest.getTimerCount()).toBe(1);
+
+    service.connect();
+    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(60_000);
+    expect(sockets.channels).toHaveLength(2);
+    expect(sockets.channels[1].closes).toEqual([]);
+    expect(service.channel).toBe(sockets.channels[1]);
+    expect(service.connected).toBe(true);
+    expect(service.attempt).toBe(0);
+  });
+
   it('connect does not close again a channel that already ended or was disconnected', () => {
     const sockets = new FakeConnector();
     const service = new WsService(makeSettings(), sockets);
@@ -331,8 +348,41 @@ describe('WsService dispatch', () => {
     },
   );
 
-  it('does nothing for a dispatch event without listeners', () => {
-    expect(() => service().onMessage('{"type":"new_order"}')).not.toThrow();
+  it('a dispatch event without listeners throws nothing, calls nobody and changes no state', () => {
+    jest.useFakeTimers();
+    try {
+      const sockets = new FakeConnector();
+      const ws = new WsService(makeSettings(), sockets);
+      ws.connect();
+      const removed = jest.fn();
+      ws.addAssignmentListener(removed);
+      ws.removeAssignmentListener(removed);
+      const watcher = watch(ws);
+      const state = () => ({
+        connected: ws.connected,
+        attempt: ws.attempt,
+        channel: ws.channel,
+        version: ws.version,
+        timers: jest.getTimerCount(),
+        opened: sockets.urls.length,
+        closes: sockets.channels[0].closes.length,
+      });
+      const before = state();
+
+      expect(() => ws.onMessage('{"type":"new_order"}')).not.toThrow();
+      expect(removed).not.toHaveBeenCalled();
+      expect(watcher.notifications).toBe(0);
+      expect(state()).toEqual(before);
+
+      // A listener added afterwards hears the next event, and only that one.
+      const later = jest.fn();
+      ws.addAssignmentListener(later);
+      sockets.channels[0].message('{"type":"order_update"}');
+      expect(later).toHaveBeenCalledTimes(1);
+      expect(removed).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([

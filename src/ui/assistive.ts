@@ -35,9 +35,16 @@ export function describedBy(_id: string): ViewProps {
   return {};
 }
 
-/** Keeps everything under an open dialog out of reach; TalkBack follows the dialog's focus. */
-export function modalBackground(_open: boolean): ViewProps {
-  return {};
+/**
+ * Keeps everything under an open dialog out of reach: TalkBack's focus starts
+ * in the dialog, but a swipe would carry it on to the screen behind, so that
+ * screen is hidden from it, as the screen stack hides a covered screen.
+ */
+export function modalBackground(open: boolean): ViewProps {
+  return {
+    'aria-hidden': open,
+    importantForAccessibility: open ? 'no-hide-descendants' : 'auto',
+  };
 }
 
 /** A tooltip for an icon-only control. Android's own tooltips are not reachable from React Native. */

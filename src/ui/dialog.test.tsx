@@ -96,6 +96,34 @@ describe('the dialog and the back control', () => {
     expect(backHandlers).toHaveLength(handlersWhileOpen - 1);
   });
 
+  it('hides the screen behind from TalkBack while open, as the stack hides a covered screen', async () => {
+    await renderStack();
+    const hiddenBy = (text: string) => {
+      let node = screen.getByText(text, { includeHiddenElements: true }).parent;
+      while (node !== null && node.props.importantForAccessibility !== 'no-hide-descendants')
+        node = node.parent;
+      return node?.props;
+    };
+    expect(screen.getByText('Asking screen')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Ask' }));
+    expect(screen.queryByText('Asking screen')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Ask' })).toBeNull();
+    expect(hiddenBy('Asking screen')).toMatchObject({
+      'aria-hidden': true,
+      importantForAccessibility: 'no-hide-descendants',
+    });
+    // The covered screen of the stack, hidden the same way.
+    expect(hiddenBy('First screen')).toMatchObject({
+      importantForAccessibility: 'no-hide-descendants',
+    });
+    expect(screen.getByRole('heading', { name: 'Sign out?' })).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByText('Asking screen')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ask' })).toBeTruthy();
+  });
+
   it('moves TalkBack to the title when it opens', async () => {
     await renderStack();
     await fireEvent.press(screen.getByRole('button', { name: 'Ask' }));

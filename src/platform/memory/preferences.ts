@@ -7,6 +7,8 @@ export interface MemoryPreferencesStore extends PreferencesStore {
   readonly values: Map<string, string>;
   /** Makes the next call of `op` fail with `error`; queued failures are used one per call. */
   failNext(op: PreferencesOp, error: unknown): void;
+  /** How often the loaded contents were discarded (reads always see `values` here). */
+  readonly discards: number;
 }
 
 /** Preferences over a Map. A failed write or removal leaves the contents as they were. */
@@ -31,10 +33,17 @@ export function memoryPreferences(initial: Record<string, string> = {}): MemoryP
     },
   };
 
+  let discards = 0;
   return {
     values,
     failNext(op, error) {
       failures[op].push(error);
+    },
+    get discards() {
+      return discards;
+    },
+    discardLoaded() {
+      discards += 1;
     },
     async obtain() {
       failIfQueued('obtain');

@@ -28,6 +28,20 @@ describe('nativePreferences', () => {
     expect(first.getString('driver.apiBase')).toBeUndefined();
   });
 
+  it('loads again after discardLoaded, as start-up does before it runs again', async () => {
+    await AsyncStorage.setItem('driver.apiBase', 'no-host');
+    const store = createNativePreferences();
+    const before = await store.obtain();
+    await AsyncStorage.removeItem('driver.apiBase');
+    expect((await store.obtain()).getString('driver.apiBase')).toBe('no-host');
+
+    store.discardLoaded();
+    const after = await store.obtain();
+    expect(after).not.toBe(before);
+    expect(after.getString('driver.apiBase')).toBeUndefined();
+    expect(storage.getAllKeys).toHaveBeenCalledTimes(2);
+  });
+
   it('writes and removes through AsyncStorage and in memory', async () => {
     const prefs = await createNativePreferences().obtain();
     await prefs.setString('driver.driverName', 'Ada');

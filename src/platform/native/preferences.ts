@@ -39,6 +39,9 @@ export function createNativePreferences(): PreferencesStore {
       });
       return loading;
     },
+    discardLoaded() {
+      loading = undefined;
+    },
   } satisfies PreferencesStore;
 }
 

@@ -16,6 +16,19 @@ describe('webPreferences', () => {
     expect(prefs.getString('driver.driverId')).toBeUndefined();
   });
 
+  it('reads localStorage again after discardLoaded, as start-up does before it runs again', async () => {
+    window.localStorage.setItem('driver.apiBase', 'no-host');
+    const store = createWebPreferences();
+    const before = await store.obtain();
+    window.localStorage.removeItem('driver.apiBase');
+    expect((await store.obtain()).getString('driver.apiBase')).toBe('no-host');
+
+    store.discardLoaded();
+    const after = await store.obtain();
+    expect(after).not.toBe(before);
+    expect(after.getString('driver.apiBase')).toBeUndefined();
+  });
+
   it('writes and removes under the plain keys, in memory and in localStorage', async () => {
     const prefs = await createWebPreferences().obtain();
     await prefs.setString('driver.restaurantPhone', '');

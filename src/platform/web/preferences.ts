@@ -38,6 +38,9 @@ export function createWebPreferences(
       loaded ??= load();
       return loaded;
     },
+    discardLoaded() {
+      loaded = undefined;
+    },
   } satisfies PreferencesStore;
 }
 

@@ -1,0 +1,56 @@
+// The REST client over the phone's fetch: expo/fetch, which expo's runtime
+// installs as the global fetch on SDK 56. Its error class and its redirect
+// option decide how the client reads failures and who follows redirects.
+import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
+
+import { memoryDebugLog } from '../memory/debug_log';
+import { memoryPreferences } from '../memory/preferences';
+import { memorySecureStore } from '../memory/secure_store';
+import { ApiService, type FetchFunction } from '../../services/api_service';
+import { SettingsService } from '../../services/settings_service';
+
+function client(fetch: FetchFunction, log = memoryDebugLog()) {
+  const settings = new SettingsService(
+    memoryPreferences(),
+    memorySecureStore(),
+    'https://driver-api.example.com',
+  );
+  settings.token = 'tok-phone';
+  return { api: new ApiService(settings, { fetch, log }), log };
+}
+
+describe('the REST client over expo/fetch', () => {
+  it.each([
+    'Unable to resolve host "driver-api.example.com": No address associated with hostname',
+    'Failed to connect to driver-api.example.com/203.0.113.7:443',
+    'unexpected end of stream on https://driver-api.example.com/...',
+  ])('reads a FetchError (%s) as no connection', async (native) => {
+    const { api, log } = client(() => Promise.reject(new FetchError(native)));
+    await expect(api.setOnline()).rejects.toMatchObject({
+      name: 'RequestFailure',
+      kind: 'connection',
+      message: 'No connection to the server — check your signal.',
+    });
+    expect(log.lines).toEqual([
+      `[api] request failed: POST https://driver-api.example.com/api/v1/drivers/me/status: Error: fetch failed: ${native}`,
+    ]);
+    await expect(api.login('quillon', '+447700900123', '1234')).resolves.toEqual({
+      ok: false,
+      error: 'No connection to the server — check your signal.',
+    });
+  });
+
+  it('asks for "manual" redirects and follows them itself, at most 5', async () => {
+    const modes: (RequestRedirect | undefined)[] = [];
+    const redirecting: FetchFunction = async (url, init) => {
+      modes.push(init.redirect);
+      return new Response(null, { status: 302, headers: { location: `${url}x` } });
+    };
+    const { api } = client(redirecting);
+    await expect(api.setOnline()).rejects.toMatchObject({
+      kind: 'redirects',
+      message: 'The server redirected too often.',
+    });
+    expect(modes).toEqual(Array(6).fill('manual'));
+  });
+});
