@@ -19,6 +19,16 @@ const ANDROID_PERMISSIONS = [
   'android.permission.WAKE_LOCK',
 ];
 
+// The template's optional permissions that nothing in the app uses: drawing
+// over other apps and the external-storage pair. Blocking marks them removed,
+// so no library's manifest brings them back in the merge. VIBRATE stays: the
+// dispatch notifications vibrate.
+const ANDROID_BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
 type PluginEntry = NonNullable<ExpoConfig['plugins']>[number];
 
 interface FirebaseSetup {
@@ -60,6 +70,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     android: {
       package: 'com.qxdriver.app',
       permissions: ANDROID_PERMISSIONS,
+      blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
       // The session lives in the secure store, whose keys never leave the
       // phone: a restored backup would carry values nothing can decrypt.
       allowBackup: false,

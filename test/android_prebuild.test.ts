@@ -36,6 +36,15 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.WAKE_LOCK',
   'android.permission.INTERNET',
+  // The dispatch channel and its notifications vibrate.
+  'android.permission.VIBRATE',
+];
+
+// The template's optional permissions, which nothing in the app uses.
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
 // A well-formed but fake Firebase configuration: enough for the plugins to copy it.
@@ -66,14 +75,16 @@ function copyProject(name: string): string {
   return dir;
 }
 
-async function prebuild(dir: string, extraEnv: Record<string, string> = {}): Promise<void> {
+/** Runs the prebuild and returns what it printed (stdout and stderr). */
+async function prebuild(dir: string, extraEnv: Record<string, string> = {}): Promise<string> {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...extraEnv };
   if (extraEnv.GOOGLE_SERVICES_JSON === undefined) delete env.GOOGLE_SERVICES_JSON;
-  await run(
+  const { stdout, stderr } = await run(
     'npx',
     ['expo', 'prebuild', '-p', 'android', '--no-install', '--clean', '--template', templateTarball],
     { cwd: dir, env, maxBuffer: 16 * 1024 * 1024 },
   );
+  return `${stdout}\n${stderr}`;
 }
 
 async function readManifest(dir: string) {
@@ -102,7 +113,11 @@ describe('Android prebuild', () => {
     'generates a manifest with the app name, package, permissions and launcher queries',
     async () => {
       const dir = copyProject('plain');
-      await prebuild(dir);
+      const output = await prebuild(dir);
+      // Every config field took effect: a field whose module is missing
+      // (userInterfaceStyle without expo-system-ui, say) is only warned about.
+      expect(output).not.toMatch(/^\s*» android:/m);
+      expect(output).not.toMatch(/userInterfaceStyle/);
 
       const strings = readFileSync(
         join(dir, 'android/app/src/main/res/values/strings.xml'),
@@ -116,8 +131,22 @@ describe('Android prebuild', () => {
       const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
       expect(application.$['android:label']).toBe('@string/app_name');
       expect(application.$['android:allowBackup']).toBe('false');
-      expect(AndroidConfig.Permissions.getPermissions(manifest)).toEqual(
-        expect.arrayContaining(REQUIRED_PERMISSIONS),
+      const declared = (manifest.manifest['uses-permission'] ?? []).map((entry) => ({
+        name: entry.$['android:name'],
+        removed: (entry.$ as Record<string, string | undefined>)['tools:node'] === 'remove',
+      }));
+      const granted = declared.filter((entry) => !entry.removed).map((entry) => entry.name);
+      expect(granted).toEqual(expect.arrayContaining(REQUIRED_PERMISSIONS));
+      // Blocked ones are marked removed, so no library's manifest can bring them back.
+      for (const name of BLOCKED_PERMISSIONS) {
+        expect(granted).not.toContain(name);
+        expect(declared).toContainEqual({ name, removed: true });
+      }
+      // Plain HTTP only in debug builds: the template's debug manifest allows
+      // it for the development server, the app's own manifest does not.
+      expect(application.$['android:usesCleartextTraffic']).not.toBe('true');
+      expect(readFileSync(join(dir, 'android/app/src/debug/AndroidManifest.xml'), 'utf8')).toMatch(
+        /android:usesCleartextTraffic="true"/,
       );
 
       const viewSchemes = (manifest.manifest.queries ?? []).flatMap((query) =>

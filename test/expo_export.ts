@@ -18,19 +18,21 @@ export type ExportPlatform = 'web' | 'android';
 
 /**
  * Runs `expo export -p <platform>` in `projectDir` into `outputDir`, offline
- * and without prompts. Rejects with the tail of Metro's output when the
- * export fails (an import that does not resolve for that platform, say).
+ * and without prompts, with `env` added to the environment. Rejects with the
+ * tail of Metro's output when the export fails (an import that does not
+ * resolve for that platform, say).
  */
 export function expoExport(
   projectDir: string,
   platform: ExportPlatform,
   outputDir: string,
+  env: Record<string, string> = {},
 ): Promise<void> {
   return new Promise((done, fail) => {
     const expo = join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
     const child = spawn(expo, ['export', '-p', platform, '--output-dir', outputDir], {
       cwd: projectDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
