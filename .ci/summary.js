@@ -47,11 +47,14 @@ if (pw && pw.stats) {
 }
 failed += jestFailed + e2eFailed;
 
-const reportedFailures = { 'test:jest': jestFailed, 'test:e2e': e2eFailed };
+// A red step with no failed test to show for it counts as one failure. npm
+// test stops at its first red step, so without Jest's report the type-check
+// or the lint failed before any test ran.
 for (const step of steps()) {
-  if (step.code === 0 || (reportedFailures[step.name] || 0) > 0) continue;
+  if (step.code === 0 || jestFailed + e2eFailed > 0) continue;
   failed += 1;
-  console.log(`${step.name} failed (exit ${step.code})`);
+  const where = jest ? '' : ' before any test ran (type-check or lint)';
+  console.log(`npm ${step.name} failed (exit ${step.code})${where}`);
 }
 
 console.log(`${passed} passed, ${failed} failed`);

@@ -30,39 +30,37 @@ async function summary(reports: Reports): Promise<string> {
   }
 }
 
-const steps = (codes: Record<string, number>) =>
-  Object.entries({ typecheck: 0, lint: 0, 'test:jest': 0, 'test:e2e': 0, ...codes })
-    .map(([name, code]) => `${name} ${code}\n`)
-    .join('');
+const steps = (code: number) => `test ${code}\n`;
 
 describe('.ci/summary.js', () => {
   it.each<[string, Reports, string]>([
     [
       'a green run',
-      { steps: steps({}), jest: JEST_GREEN, playwright: PLAYWRIGHT_GREEN },
+      { steps: steps(0), jest: JEST_GREEN, playwright: PLAYWRIGHT_GREEN },
       '13 passed, 0 failed\n',
     ],
     [
-      'a failed type-check and lint beside green tests',
-      { steps: steps({ typecheck: 2, lint: 1 }), jest: JEST_GREEN, playwright: PLAYWRIGHT_GREEN },
-      'typecheck failed (exit 2)\nlint failed (exit 1)\n13 passed, 2 failed\n',
+      'a failed type-check or lint, before any runner reported',
+      { steps: steps(2) },
+      'npm test failed (exit 2) before any test ran (type-check or lint)\n0 passed, 1 failed\n',
     ],
     [
-      'failed tests, counted once each and not again for their step',
+      'failed tests, counted once each and not again for the red exit',
       {
-        steps: steps({ 'test:jest': 1, 'test:e2e': 1 }),
+        steps: steps(1),
         jest: { numPassedTests: 8, numFailedTests: 2, numRuntimeErrorTestSuites: 1 },
         playwright: { stats: { expected: 2, flaky: 1, unexpected: 1 } },
       },
       '11 passed, 4 failed\n',
     ],
     [
-      'runners that failed without a failed test (no report, a failed global setup)',
+      'a runner that failed without a failed test (a failed global setup)',
       {
-        steps: steps({ 'test:jest': 1, 'test:e2e': 1 }),
+        steps: steps(1),
+        jest: JEST_GREEN,
         playwright: { stats: { expected: 0, flaky: 0, unexpected: 0 } },
       },
-      'test:jest failed (exit 1)\ntest:e2e failed (exit 1)\n0 passed, 2 failed\n',
+      'npm test failed (exit 1)\n10 passed, 1 failed\n',
     ],
   ])('%s', async (_case, reports, line) => {
     expect(await summary(reports)).toBe(line);
