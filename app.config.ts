@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
@@ -30,6 +30,22 @@ const ANDROID_BLOCKED_PERMISSIONS = [
 ];
 
 type PluginEntry = NonNullable<ExpoConfig['plugins']>[number];
+
+/**
+ * The version name drivers see, kept in one place: package.json's "version"
+ * (`npm version minor` raises it). The Android version code is not set here:
+ * EAS keeps it and raises it for each store build (eas.json), and a local
+ * build takes the prebuild's default, 1.
+ */
+export function appVersion(projectRoot: string): string {
+  const { version } = JSON.parse(readFileSync(resolve(projectRoot, 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
+  if (typeof version !== 'string' || version.trim() === '') {
+    throw new Error('package.json has no "version" for the app');
+  }
+  return version;
+}
 
 interface FirebaseSetup {
   googleServicesFile?: string;
@@ -63,12 +79,19 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ...config,
     name: 'QX Driver',
     slug: 'qx-driver',
-    version: '1.0.0',
+    version: appVersion(projectRoot),
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
     backgroundColor: '#0A0A0A',
+    // Every picture here is rendered from assets/icon/scooter.svg (npm run icons).
+    icon: './assets/icon/icon.png',
     android: {
       package: 'com.qxdriver.app',
+      adaptiveIcon: {
+        foregroundImage: './assets/icon/adaptive_foreground.png',
+        monochromeImage: './assets/icon/adaptive_monochrome.png',
+        backgroundColor: '#E11D2B',
+      },
       permissions: ANDROID_PERMISSIONS,
       blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
       // The session lives in the secure store, whose keys never leave the
@@ -91,7 +114,15 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         'expo-location',
         { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: true },
       ],
+      // Held until the root's first frame (index.ts, src/root.tsx). Android
+      // 12 and later centre the logo themselves, so it may sit a little off
+      // the start screen's glyph.
+      [
+        'expo-splash-screen',
+        { backgroundColor: '#0A0A0A', image: './assets/icon/splash.png', imageWidth: 72 },
+      ],
       './plugins/with_launcher_queries',
+      './plugins/with_notification_icon',
       ...firebase.plugins,
     ],
   };

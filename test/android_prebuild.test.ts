@@ -1,10 +1,11 @@
 // Generates the Android project from the app config, as a phone build would,
 // and checks what the manifest must hold. The project is generated into a
 // temporary copy so that no android/ folder ever appears in the work tree.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -15,9 +16,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
-import { firebaseSetup } from '../app.config';
+import { appVersion, firebaseSetup } from '../app.config';
+import { NOTIFICATION_ICON_DIR, notificationIconFiles } from '../plugins/with_notification_icon';
 
 const run = promisify(execFile);
 
@@ -73,6 +75,45 @@ function copyProject(name: string): string {
   }
   symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   return dir;
+}
+
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+/** An Android colour resource ("#RRGGBB" or "#AARRGGBB") as an ARGB number. */
+function argbOf(text: string | undefined): number | undefined {
+  const hex = /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text?.trim() ?? '')?.[1];
+  if (hex === undefined) return undefined;
+  return parseInt(hex.length === 6 ? `ff${hex}` : hex, 16) >>> 0;
+}
+
+async function readColors(dir: string): Promise<Record<string, string>> {
+  const xml = await AndroidConfig.Resources.readResourcesXMLAsync({
+    path: join(dir, 'android/app/src/main/res/values/colors.xml'),
+  });
+  return AndroidConfig.Resources.getResourceItemsAsObject(xml.resources.color ?? []) ?? {};
+}
+
+/** The drawables that each layer of an adaptive icon XML names, by layer. */
+async function adaptiveLayers(file: string): Promise<Record<string, string>> {
+  const xml = (await XML.readXMLAsync({ path: file })) as {
+    'adaptive-icon': Record<string, { $: Record<string, string> }[]>;
+  };
+  const icon = xml['adaptive-icon'];
+  return Object.fromEntries(
+    Object.entries(icon)
+      .filter(([layer]) => layer !== '$')
+      .map(([layer, [element]]) => [layer, element.$['android:drawable']]),
+  );
+}
+
+/** The template's own resources, unpacked once from its tarball. */
+function templateResources(): string {
+  const dir = join(workDir, 'template');
+  if (!existsSync(dir)) {
+    mkdirSync(dir);
+    execFileSync('tar', ['-xzf', templateTarball, '-C', dir]);
+  }
+  return join(dir, 'package/android/app/src/main/res');
 }
 
 /** Runs the prebuild and returns what it printed (stdout and stderr). */
@@ -163,6 +204,85 @@ describe('Android prebuild', () => {
       // Without a Firebase configuration the Firebase Gradle plugin stays out.
       expect(existsSync(join(dir, 'android/app/google-services.json'))).toBe(false);
       expect(gradle).not.toMatch(/com\.google\.gms\.google-services/);
+    },
+    PREBUILD_TIMEOUT_MS,
+  );
+
+  it(
+    'holds the adaptive icon with its monochrome layer, the notification icon and the splash',
+    async () => {
+      const dir = copyProject('icons');
+      await prebuild(dir);
+      const res = join(dir, 'android/app/src/main/res');
+      const template = templateResources();
+
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await readManifest(dir));
+      expect(application.$['android:icon']).toBe('@mipmap/ic_launcher');
+      expect(application.$['android:roundIcon']).toBe('@mipmap/ic_launcher_round');
+      for (const name of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+        expect(await adaptiveLayers(join(res, 'mipmap-anydpi-v26', name))).toEqual({
+          background: '@color/iconBackground',
+          foreground: '@mipmap/ic_launcher_foreground',
+          monochrome: '@mipmap/ic_launcher_monochrome',
+        });
+      }
+      const colors = await readColors(dir);
+      expect(argbOf(colors.iconBackground)).toBe(0xffe11d2b);
+
+      for (const density of DENSITIES) {
+        const mipmap = `mipmap-${density}`;
+        for (const layer of ['ic_launcher_foreground', 'ic_launcher_monochrome']) {
+          expect(existsSync(join(res, mipmap, `${layer}.webp`))).toBe(true);
+        }
+        // The template's launcher icons are gone, at every density.
+        for (const name of ['ic_launcher.webp', 'ic_launcher_round.webp']) {
+          const ours = readFileSync(join(res, mipmap, name));
+          expect(ours.equals(readFileSync(join(template, mipmap, name)))).toBe(false);
+        }
+      }
+
+      // The small icon of every notification, as rendered from the source.
+      // expo-location takes the drawable of that name for the on-shift
+      // notification unless the manifest names an icon of its own.
+      const metaData = (application['meta-data'] ?? []).map((entry) => entry.$['android:name']);
+      expect(metaData).not.toContain('expo.modules.location.foreground_service_icon');
+      for (const file of notificationIconFiles()) {
+        expect(
+          readFileSync(join(res, file)).equals(
+            readFileSync(join(PROJECT_ROOT, NOTIFICATION_ICON_DIR, file)),
+          ),
+        ).toBe(true);
+      }
+
+      expect(argbOf(colors.splashscreen_background)).toBe(0xff0a0a0a);
+      const styles = await AndroidConfig.Styles.readStylesXMLAsync({
+        path: join(res, 'values/styles.xml'),
+      });
+      const splashTheme = styles.resources.style?.find(
+        (style) => style.$.name === 'Theme.App.SplashScreen',
+      );
+      expect(
+        Object.fromEntries((splashTheme?.item ?? []).map((item) => [item.$.name, item._])),
+      ).toMatchObject({
+        windowSplashScreenBackground: '@color/splashscreen_background',
+        windowSplashScreenAnimatedIcon: '@drawable/splashscreen_logo',
+        postSplashScreenTheme: '@style/AppTheme',
+      });
+      for (const density of DENSITIES) {
+        const logo = `drawable-${density}/splashscreen_logo.png`;
+        expect(readFileSync(join(res, logo)).equals(readFileSync(join(template, logo)))).toBe(
+          false,
+        );
+      }
+      const activity = readFileSync(
+        join(dir, 'android/app/src/main/java/com/qxdriver/app/MainActivity.kt'),
+        'utf8',
+      );
+      expect(activity).toMatch(/SplashScreenManager\.registerOnActivity\(this\)/);
+
+      // The version name comes from package.json; EAS keeps the version code.
+      const gradle = readFileSync(join(dir, 'android/app/build.gradle'), 'utf8');
+      expect(gradle).toContain(`versionName "${appVersion(PROJECT_ROOT)}"`);
     },
     PREBUILD_TIMEOUT_MS,
   );

@@ -125,7 +125,7 @@ describe('LocationService.start', () => {
         notificationTitle: 'QX Driver — on shift',
         notificationText: 'Sharing your location with the kitchen',
         notificationChannelName: 'Driver tracking',
-        notificationIcon: { name: 'ic_launcher', defType: 'mipmap' },
+        notificationIcon: { name: 'notification_icon', defType: 'drawable' },
         enableWakeLock: true,
         enableWifiLock: false,
         setOngoing: false,

@@ -24,7 +24,9 @@ export const TRACKING_SETTINGS: PositionStreamSettings = {
     notificationTitle: 'QX Driver — on shift',
     notificationText: 'Sharing your location with the kitchen',
     notificationChannelName: 'Driver tracking',
-    notificationIcon: { name: 'ic_launcher', defType: 'mipmap' },
+    // The small icon of the dispatch notifications too; expo-location finds
+    // the drawable by this name by itself.
+    notificationIcon: { name: 'notification_icon', defType: 'drawable' },
     enableWakeLock: true,
     enableWifiLock: false,
     setOngoing: false,

@@ -56,7 +56,7 @@ describe('PushService.init', () => {
   it('sets up notifications, asks for permission, registers the token and subscribes', async () => {
     const { push, notifications, messaging, registered, log } = await initialised();
 
-    expect(notifications.initializedWith).toEqual(['@mipmap/ic_launcher']);
+    expect(notifications.initializedWith).toEqual(['@drawable/notification_icon']);
     expect(notifications.channels).toEqual([
       {
         id: 'driver_dispatch',
@@ -196,7 +196,7 @@ describe('foreground messages', () => {
         channelName: 'Driver dispatch',
         importance: 4,
         priority: 1,
-        smallIcon: '@mipmap/ic_launcher',
+        smallIcon: '@drawable/notification_icon',
         sound: true,
         vibration: true,
         badge: true,

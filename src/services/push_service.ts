@@ -9,7 +9,11 @@ import type {
 } from '../platform/ports';
 import type { ApiService } from './api_service';
 
-export const DEFAULT_SMALL_ICON = '@mipmap/ic_launcher';
+// The white-on-transparent drawable of the app's Android build
+// (plugins/with_notification_icon.ts). The launcher icon is adaptive, and an
+// adaptive small icon shows as a white square, or crashes the system UI on
+// Android 8.0.
+export const DEFAULT_SMALL_ICON = '@drawable/notification_icon';
 
 const IMPORTANCE_HIGH = 4;
 const PRIORITY_HIGH = 1;

@@ -72,8 +72,9 @@ const argbText = (color: number): string =>
 
 // What expo-location cannot set keeps its own behaviour: the channel is named
 // after the app; the icon is the manifest's
-// "expo.modules.location.foreground_service_icon" entry, else the launcher
-// icon; no wake or Wi-Fi lock is taken; the system decides whether the
+// "expo.modules.location.foreground_service_icon" entry (none is set), else
+// the drawable "notification_icon" that the settings name, which the app's
+// Android build holds (plugins/with_notification_icon.ts); no wake or Wi-Fi lock is taken; the system decides whether the
 // notification can be swiped away; the fused provider is always used (never
 // the legacy manager); altitude is simply not read.
 export function taskOptions(settings: PositionStreamSettings): Location.LocationTaskOptions {

@@ -62,7 +62,7 @@ describe('nativeNotifications', () => {
       android: {
         channelId: 'driver_dispatch',
         importance: AndroidImportance.HIGH,
-        smallIcon: '@mipmap/ic_launcher',
+        smallIcon: '@drawable/notification_icon',
         pressAction: { id: 'default' },
         autoCancel: true,
         ongoing: false,
