@@ -1,10 +1,11 @@
-import { useSyncExternalStore, type ReactElement } from 'react';
-import { View } from 'react-native';
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 
-import { colors } from './theme';
+import { launchScreen } from './platform/launch_screen';
+import { StartView } from './screens/start_view';
 
-// The root is registered synchronously when the bundle loads, but draws
-// nothing of the app until start-up has handed it the app element.
+// The root is registered synchronously when the bundle loads, but draws a
+// placeholder that looks like the start screen until start-up has handed it
+// the app element.
 let started: ReactElement | null = null;
 const waiting = new Set<() => void>();
 
@@ -20,5 +21,9 @@ function subscribe(wake: () => void): () => void {
 
 export function Root() {
   const app = useSyncExternalStore(subscribe, () => started);
-  return app ?? <View style={{ flex: 1, backgroundColor: colors.screen }} />;
+  // The launch screen (held by index.ts) goes with the root's first frame,
+  // whatever that frame shows: the placeholder, the app, or the start-up
+  // failure screen. Start-up does not wait for it.
+  useEffect(() => launchScreen.hide(), []);
+  return app ?? <StartView testID="startup-placeholder" />;
 }

@@ -193,6 +193,15 @@ export interface WakeLock {
   deactivate(): Promise<void>;
 }
 
+/**
+ * The phone's launch screen, which the system shows from the tap on the icon.
+ * It is held from the entry file until the root's first frame hides it.
+ */
+export interface LaunchScreen {
+  hold(): void;
+  hide(): void;
+}
+
 export interface DebugLog {
   log(line: string): void;
 }

@@ -1,13 +1,11 @@
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useService } from '../registry';
 import { SettingsService } from '../services/settings_service';
-import { colors } from '../theme';
-import { MaterialIcons } from '../ui/icons';
 import { useNavigator, useScreen } from '../ui/navigator';
 import { LoginScreen } from './login_screen';
 import { loadHomeScreen } from './route_screen_loader';
+import { StartView } from './start_view';
 
 /** The first screen: re-reads the stored session, then routes to sign-in or the route. */
 export function SplashScreen() {
@@ -33,32 +31,5 @@ export function SplashScreen() {
     void bootstrap();
   }, [settings, navigator, screen]);
 
-  return (
-    <View style={styles.screen} testID="splash-screen">
-      <MaterialIcons name="delivery-dining" size={72} color={colors.primary} aria-hidden />
-      <Text style={styles.title} role="heading">
-        QX Driver
-      </Text>
-      <ActivityIndicator
-        size="small"
-        color={colors.primary}
-        accessible
-        role="progressbar"
-        aria-label="Loading"
-        aria-busy
-        accessibilityState={{ busy: true }}
-      />
-    </View>
-  );
+  return <StartView testID="splash-screen" />;
 }
-
-const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: colors.screen,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-  },
-  title: { color: colors.white, fontSize: 28, fontWeight: '900' },
-});

@@ -1,0 +1,16 @@
+// The web build has no launch screen: its module must not pull
+// expo-splash-screen into the bundle.
+import { launchScreen } from '../launch_screen';
+
+jest.mock('expo-splash-screen', () => {
+  throw new Error('expo-splash-screen reached the web build');
+});
+
+describe('the web launch screen', () => {
+  it('holds and hides nothing, without expo-splash-screen', () => {
+    expect(() => {
+      launchScreen.hold();
+      launchScreen.hide();
+    }).not.toThrow();
+  });
+});
