@@ -106,8 +106,16 @@ export interface PositionStream {
 }
 
 export interface LocationPlatform {
+  /**
+   * True where the app may ask for location at all times only after a
+   * disclosure of its own (Android, by the store's policy). A browser has no
+   * background location to ask for.
+   */
+  readonly needsBackgroundDisclosure: boolean;
   isServiceEnabled(): Promise<boolean>;
   requestForegroundPermission(): Promise<PermissionStatus>;
+  /** The background permission's status, read without asking the driver. */
+  getBackgroundPermission(): Promise<PermissionStatus>;
   requestBackgroundPermission(): Promise<PermissionStatus>;
   openPositionStream(settings: PositionStreamSettings): PositionStream;
 }

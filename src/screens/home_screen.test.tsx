@@ -750,6 +750,121 @@ describe('HomeScreen', () => {
     },
   );
 
+  describe('the background-location disclosure', () => {
+    const TEXT =
+      "QX Driver shares this phone's location with your restaurant's kitchen while your shift is on, also while the app is in the background or not in use. Sharing stops when you end your shift.";
+    const BACKGROUND_DENIED =
+      'Background location not granted — tracking still works while the app is open.';
+    const UP_TO_FOREGROUND = ['isServiceEnabled', 'requestForegroundPermission'];
+    const STREAM = ['openPositionStream', 'subscribe'];
+    const dialogShown = () => screen.queryByRole('heading', { name: 'Location while on shift' });
+
+    it.each<
+      [
+        string,
+        {
+          os: 'android' | 'web';
+          backgroundStatus: 'denied' | 'granted';
+          background: 'denied' | 'granted';
+        },
+        (() => ReturnType<typeof screen.getByRole>) | undefined,
+        string[],
+        string | undefined,
+      ]
+    >([
+      [
+        'Continue',
+        { os: 'android', backgroundStatus: 'denied', background: 'granted' },
+        () => screen.getByRole('button', { name: 'Continue' }),
+        [...UP_TO_FOREGROUND, 'getBackgroundPermission', 'requestBackgroundPermission', ...STREAM],
+        undefined,
+      ],
+      [
+        'Not now',
+        { os: 'android', backgroundStatus: 'denied', background: 'granted' },
+        () => screen.getByRole('button', { name: 'Not now' }),
+        [...UP_TO_FOREGROUND, 'getBackgroundPermission', ...STREAM],
+        BACKGROUND_DENIED,
+      ],
+      [
+        'no answer (a tap beside it)',
+        { os: 'android', backgroundStatus: 'denied', background: 'granted' },
+        () => screen.getByTestId('dialog-scrim', { includeHiddenElements: true }),
+        [...UP_TO_FOREGROUND, 'getBackgroundPermission', ...STREAM],
+        BACKGROUND_DENIED,
+      ],
+      [
+        'the permission already granted',
+        { os: 'android', backgroundStatus: 'granted', background: 'granted' },
+        undefined,
+        [...UP_TO_FOREGROUND, 'getBackgroundPermission', 'requestBackgroundPermission', ...STREAM],
+        undefined,
+      ],
+      [
+        'the web',
+        { os: 'web', backgroundStatus: 'denied', background: 'denied' },
+        undefined,
+        [...UP_TO_FOREGROUND, 'requestBackgroundPermission', ...STREAM],
+        BACKGROUND_DENIED,
+      ],
+    ])('%s', async (_case, script, answer, calls, message) => {
+      const scripted = memoryLocation(script);
+      await openHome({ location: scripted });
+      await fireEvent.press(screen.getByRole('button', { name: 'Start shift' }));
+      await settle();
+
+      if (answer === undefined) {
+        expect(dialogShown()).toBeNull();
+      } else {
+        expect(dialogShown()).toBeTruthy();
+        expect(screen.getByText(TEXT)).toBeTruthy();
+        expect(screen.getByRole('button', { name: 'Not now' })).toBeTruthy();
+        // The filled answer, in the brand red.
+        expect(screen.getByRole('button', { name: 'Continue' })).toHaveStyle({
+          backgroundColor: '#E11D2B',
+        });
+        // Nothing is asked, and nothing starts, until the driver has answered.
+        expect(scripted.calls).toEqual([...UP_TO_FOREGROUND, 'getBackgroundPermission']);
+        expect(screen.queryByText('ON SHIFT')).toBeNull();
+        await fireEvent.press(answer());
+      }
+
+      await until(() => screen.getByText('ON SHIFT'));
+      await until(() => expect(backend.statuses()).toEqual([{ status: 'free' }]));
+      expect(dialogShown()).toBeNull();
+      expect(scripted.calls).toEqual(calls);
+      if (message === undefined) {
+        await settle();
+        expect(screen.queryByTestId('snack')).toBeNull();
+      } else {
+        await until(() => expect(screen.getByTestId('snack')).toHaveTextContent(message));
+      }
+    });
+
+    it('is read again at the next start: "Not now" is not remembered', async () => {
+      const scripted = memoryLocation({ os: 'android', backgroundStatus: 'denied' });
+      await openHome({ location: scripted });
+      await fireEvent.press(screen.getByRole('button', { name: 'Start shift' }));
+      await until(() => expect(dialogShown()).toBeTruthy());
+      await fireEvent.press(screen.getByRole('button', { name: 'Not now' }));
+      await until(() => screen.getByText('ON SHIFT'));
+      await fireEvent.press(screen.getByRole('button', { name: 'End shift' }));
+      await until(() => screen.getByText('OFFLINE'));
+
+      scripted.calls.length = 0;
+      await fireEvent.press(screen.getByRole('button', { name: 'Start shift' }));
+      await until(() => expect(dialogShown()).toBeTruthy());
+      await fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+      await until(() => screen.getByText('ON SHIFT'));
+      expect(scripted.calls).toEqual([
+        ...UP_TO_FOREGROUND,
+        'getBackgroundPermission',
+        'requestBackgroundPermission',
+        ...STREAM,
+      ]);
+    });
+  });
+
   it('shows a code the table does not list after "Could not start tracking: "', async () => {
     await openHome();
     jest.spyOn(services!.location, 'start').mockResolvedValue('sensor_broken' as never);

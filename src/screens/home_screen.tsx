@@ -53,6 +53,19 @@ export function withOpacity(value: number, opacity: number): number {
   return ((Math.round(opacity * 255) << 24) | (value & 0xffffff)) >>> 0;
 }
 
+/**
+ * Shown before Android's request for location at all times, as the store
+ * requires; "Continue" goes on to the request.
+ */
+export const BACKGROUND_DISCLOSURE = {
+  title: 'Location while on shift',
+  message:
+    "QX Driver shares this phone's location with your restaurant's kitchen while your shift is on, also while the app is in the background or not in use. Sharing stops when you end your shift.",
+  cancelLabel: 'Not now',
+  confirmLabel: 'Continue',
+  confirmColor: colorOf(BRAND_RED),
+};
+
 /** Shown once when the route screen opens after a restart that cut a shift short. */
 export const SHIFT_ENDED_MESSAGE =
   'Your shift ended when the app closed — tap "Start shift" to go back on shift.';
@@ -408,7 +421,7 @@ export function HomeScreen() {
     if (starting.current) return;
     starting.current = true;
     try {
-      const code = await location.start();
+      const code = await location.start(() => confirm(BACKGROUND_DISCLOSURE));
       // A start resolves once its "free" has settled; a shift ended meanwhile
       // no longer "still works while the app is open".
       const stale = code === 'background_denied' && !location.tracking;

@@ -149,11 +149,21 @@ describe('LocationService.start', () => {
     expect(location.openSubscriptions).toBe(1);
   });
 
-  it.each(['serviceEnabled', 'foreground', 'background', 'streamStart'] as const)(
+  it.each([
+    'serviceEnabled',
+    'foreground',
+    'backgroundStatus',
+    'background',
+    'streamStart',
+  ] as const)(
     'lets the platform failing at %s reach the caller, with tracking off',
     async (step) => {
       const { service, location, calls } = setUp(
-        memoryLocation({ [step]: { fail: new Error('platform down') } }),
+        memoryLocation({
+          os: 'android',
+          backgroundStatus: 'granted',
+          [step]: { fail: new Error('platform down') },
+        }),
       );
       await expect(service.start()).rejects.toThrow('platform down');
       expect(service.tracking).toBe(false);
@@ -162,6 +172,71 @@ describe('LocationService.start', () => {
       expect(calls).toEqual([]);
     },
   );
+});
+
+describe('LocationService.start on Android: the disclosure before the background request', () => {
+  it('shows it only while the permission is not granted, and asks only after a yes', async () => {
+    const location = memoryLocation({ os: 'android', backgroundStatus: 'denied' });
+    const { service, calls } = setUp(location);
+    const disclose = jest.fn(async () => {
+      expect(location.calls).toEqual([
+        'isServiceEnabled',
+        'requestForegroundPermission',
+        'getBackgroundPermission',
+      ]);
+      return true;
+    });
+    await expect(service.start(disclose)).resolves.toBeUndefined();
+    expect(disclose).toHaveBeenCalledTimes(1);
+    expect(location.calls).toContain('requestBackgroundPermission');
+    expect(calls).toEqual([['setOnline']]);
+  });
+
+  it.each([
+    ['no', false],
+    ['no answer', undefined],
+  ])('starts with "background_denied" and asks nothing after %s', async (_case, answer) => {
+    const location = memoryLocation({ os: 'android', backgroundStatus: 'denied' });
+    const { service, calls } = setUp(location);
+    await expect(service.start(async () => answer)).resolves.toBe('background_denied');
+    expect(location.calls).not.toContain('requestBackgroundPermission');
+    expect(service.tracking).toBe(true);
+    expect(calls).toEqual([['setOnline']]);
+  });
+
+  it('never asks without a disclosure to show', async () => {
+    const location = memoryLocation({ os: 'android', backgroundStatus: 'denied' });
+    const { service } = setUp(location);
+    await expect(service.start()).resolves.toBe('background_denied');
+    expect(location.calls).not.toContain('requestBackgroundPermission');
+  });
+
+  it('lets a failing disclosure reach the caller, with tracking off and nothing asked', async () => {
+    const location = memoryLocation({ os: 'android', backgroundStatus: 'denied' });
+    const { service, calls } = setUp(location);
+    await expect(service.start(() => Promise.reject(new Error('no dialog')))).rejects.toThrow(
+      'no dialog',
+    );
+    expect(service.tracking).toBe(false);
+    expect(location.calls).not.toContain('requestBackgroundPermission');
+    expect(location.openSubscriptions).toBe(0);
+    expect(calls).toEqual([]);
+  });
+
+  it('shows nothing where the platform needs no disclosure, and reads no status', async () => {
+    const location = memoryLocation({ os: 'web', background: 'denied' });
+    const { service } = setUp(location);
+    const disclose = jest.fn(async () => true);
+    await expect(service.start(disclose)).resolves.toBe('background_denied');
+    expect(disclose).not.toHaveBeenCalled();
+    expect(location.calls).toEqual([
+      'isServiceEnabled',
+      'requestForegroundPermission',
+      'requestBackgroundPermission',
+      'openPositionStream',
+      'subscribe',
+    ]);
+  });
 });
 
 describe('LocationService fixes', () => {

@@ -11,6 +11,12 @@ import type { FixRecord, SyncQueue } from './sync_queue';
 
 export type StartResult = undefined | 'gps_off' | 'denied_foreground' | 'background_denied';
 
+/**
+ * Shown by the caller before the background location request: resolves true
+ * to go on to the request, false or undefined (no answer) to start without it.
+ */
+export type BackgroundDisclosure = () => Promise<boolean | undefined>;
+
 /** Kept as "1" from a successful start until stop, so that the next process knows a shift was left open. */
 export const KEY_SHIFT_OPEN = 'driver.shiftOpen';
 
@@ -88,10 +94,11 @@ export class LocationService extends Observable {
 
   /**
    * Platform failures reach the caller with tracking off; status-call failures
-   * never do. Resolves once the "free" post has settled.
+   * never do. Resolves once the "free" post has settled. `disclose` is shown
+   * where the platform needs a disclosure before the background request.
    */
-  async start(): Promise<StartResult> {
-    const { result, online } = await this.inLane(() => this.startNow());
+  async start(disclose?: BackgroundDisclosure): Promise<StartResult> {
+    const { result, online } = await this.inLane(() => this.startNow(disclose));
     await online;
     return result;
   }
@@ -210,12 +217,30 @@ export class LocationService extends Observable {
     else await prefs.remove(KEY_SHIFT_OPEN);
   }
 
-  private async startNow(): Promise<{ result: StartResult; online?: Promise<void> }> {
+  /**
+   * Android lets the app ask for location at all times only after a
+   * disclosure of its own (the store's policy). While the permission is not
+   * granted, the driver first reads what is shared, and only a yes leads to
+   * the request; without one the shift starts as with a refused permission.
+   * Nothing is stored: the status is read at every start, and once it is
+   * granted no disclosure is shown.
+   */
+  private async mayRequestBackground(disclose?: BackgroundDisclosure): Promise<boolean> {
+    if (!this.location.needsBackgroundDisclosure) return true;
+    if ((await this.location.getBackgroundPermission()) === 'granted') return true;
+    return disclose !== undefined && (await disclose()) === true;
+  }
+
+  private async startNow(
+    disclose?: BackgroundDisclosure,
+  ): Promise<{ result: StartResult; online?: Promise<void> }> {
     if (this.tracking) return { result: undefined };
     if (!(await this.location.isServiceEnabled())) return { result: 'gps_off' };
     const foreground = await this.location.requestForegroundPermission();
     if (foreground !== 'granted') return { result: 'denied_foreground' };
-    const background = await this.location.requestBackgroundPermission();
+    const background = (await this.mayRequestBackground(disclose))
+      ? await this.location.requestBackgroundPermission()
+      : 'denied';
 
     const stream = this.location.openPositionStream(TRACKING_SETTINGS);
     const subscription = stream.subscribe(

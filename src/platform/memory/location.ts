@@ -13,6 +13,7 @@ export type Scripted<T> = T | { fail: unknown } | (() => Promise<T>);
 export type LocationCall =
   | 'isServiceEnabled'
   | 'requestForegroundPermission'
+  | 'getBackgroundPermission'
   | 'requestBackgroundPermission'
   | 'openPositionStream'
   | 'subscribe'
@@ -24,8 +25,13 @@ interface Subscriber {
 }
 
 export interface MemoryLocation extends LocationPlatform {
+  /** The phone's system: on 'android' the background request needs a disclosure first. */
+  os: 'android' | 'web' | undefined;
   serviceEnabled: Scripted<boolean>;
   foreground: Scripted<PermissionStatus>;
+  /** The background permission's status before anything is asked. */
+  backgroundStatus: Scripted<PermissionStatus>;
+  /** The answer to the background request. */
   background: Scripted<PermissionStatus>;
   /** When set, each subscription reports its start through `started` with this answer. */
   streamStart?: Scripted<void>;
@@ -49,7 +55,10 @@ async function answer<T>(scripted: Scripted<T>): Promise<T> {
 /** The phone's location facility, scripted by the test: answers, fixes and stream errors. */
 export function memoryLocation(
   script: Partial<
-    Pick<MemoryLocation, 'serviceEnabled' | 'foreground' | 'background' | 'streamStart'>
+    Pick<
+      MemoryLocation,
+      'os' | 'serviceEnabled' | 'foreground' | 'backgroundStatus' | 'background' | 'streamStart'
+    >
   > = {},
 ): MemoryLocation {
   const calls: LocationCall[] = [];
@@ -62,13 +71,18 @@ export function memoryLocation(
   };
 
   const location: MemoryLocation = {
+    os: undefined,
     serviceEnabled: true,
     foreground: 'granted',
+    backgroundStatus: 'denied',
     background: 'granted',
     calls,
     openedWith,
     get openSubscriptions() {
       return subscribers.size;
+    },
+    get needsBackgroundDisclosure() {
+      return location.os === 'android';
     },
     isServiceEnabled() {
       calls.push('isServiceEnabled');
@@ -77,6 +91,10 @@ export function memoryLocation(
     requestForegroundPermission() {
       calls.push('requestForegroundPermission');
       return answer(location.foreground);
+    },
+    getBackgroundPermission() {
+      calls.push('getBackgroundPermission');
+      return answer(location.backgroundStatus);
     },
     requestBackgroundPermission() {
       calls.push('requestBackgroundPermission');

@@ -1,5 +1,6 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
+import { Platform } from 'react-native';
 
 import { TRACKING_SETTINGS } from '../../services/location_service';
 import type { PositionFix } from '../ports';
@@ -10,6 +11,7 @@ jest.mock('expo-location', () => ({
   hasServicesEnabledAsync: jest.fn(async () => true),
   requestForegroundPermissionsAsync: jest.fn(),
   requestBackgroundPermissionsAsync: jest.fn(),
+  getBackgroundPermissionsAsync: jest.fn(),
   startLocationUpdatesAsync: jest.fn(async () => undefined),
   stopLocationUpdatesAsync: jest.fn(async () => undefined),
   hasStartedLocationUpdatesAsync: jest.fn(async () => false),
@@ -84,6 +86,29 @@ describe('nativeLocation permissions', () => {
     await expect(nativeLocation.requestBackgroundPermission()).resolves.toBe(status);
     expect(mocked.requestForegroundPermissionsAsync).toHaveBeenCalledWith();
     expect(mocked.requestBackgroundPermissionsAsync).toHaveBeenCalledWith();
+  });
+
+  it.each([
+    [{ granted: true, canAskAgain: true, status: 'granted' }, 'granted'],
+    [{ granted: false, canAskAgain: true, status: 'undetermined' }, 'denied'],
+    [{ granted: false, canAskAgain: false, status: 'denied' }, 'permanentlyDenied'],
+  ])('reads the background status %o as %s without asking', async (response, status) => {
+    mocked.getBackgroundPermissionsAsync.mockResolvedValueOnce(response as never);
+    await expect(nativeLocation.getBackgroundPermission()).resolves.toBe(status);
+    expect(mocked.getBackgroundPermissionsAsync).toHaveBeenCalledWith();
+    expect(mocked.requestBackgroundPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ] as const)('needs the disclosure before the background request on %s: %p', (os, expected) => {
+    const replaced = jest.replaceProperty(Platform, 'OS', os);
+    try {
+      expect(nativeLocation.needsBackgroundDisclosure).toBe(expected);
+    } finally {
+      replaced.restore();
+    }
   });
 
   it('asks whether location services are on', async () => {

@@ -2,6 +2,7 @@
 // under expo-location's foreground service, which keeps fixes coming with the screen off.
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
+import { Platform } from 'react-native';
 
 import type {
   LocationPlatform,
@@ -99,9 +100,15 @@ function toStatus(response: Location.PermissionResponse): PermissionStatus {
 }
 
 export const nativeLocation = {
+  get needsBackgroundDisclosure() {
+    return Platform.OS === 'android';
+  },
   isServiceEnabled: () => Location.hasServicesEnabledAsync(),
   async requestForegroundPermission() {
     return toStatus(await Location.requestForegroundPermissionsAsync());
+  },
+  async getBackgroundPermission() {
+    return toStatus(await Location.getBackgroundPermissionsAsync());
   },
   async requestBackgroundPermission() {
     return toStatus(await Location.requestBackgroundPermissionsAsync());

@@ -93,6 +93,8 @@ describe('webLocation', () => {
   it('counts the background permission as not granted, without asking anything', async () => {
     const { geolocation } = scriptGeolocation();
     scriptPermissions(granted);
+    expect(webLocation.needsBackgroundDisclosure).toBe(false);
+    await expect(webLocation.getBackgroundPermission()).resolves.toBe('denied');
     await expect(webLocation.requestBackgroundPermission()).resolves.toBe('denied');
     expect(navigator.permissions.query).not.toHaveBeenCalled();
     expect(geolocation.getCurrentPosition).not.toHaveBeenCalled();

@@ -49,6 +49,7 @@ function promptForPermission(geo: Geolocation): Promise<PermissionStatus> {
 }
 
 export const webLocation = {
+  needsBackgroundDisclosure: false,
   async isServiceEnabled() {
     return geolocation() !== undefined;
   },
@@ -59,6 +60,9 @@ export const webLocation = {
     if (state === 'granted') return 'granted';
     if (state === 'denied') return 'permanentlyDenied';
     return promptForPermission(geo);
+  },
+  async getBackgroundPermission(): Promise<PermissionStatus> {
+    return 'denied';
   },
   async requestBackgroundPermission(): Promise<PermissionStatus> {
     return 'denied';
