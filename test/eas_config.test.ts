@@ -1,8 +1,12 @@
 // The EAS build profiles: what each build carries that the code cannot check
 // at run time.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { ConfigContext } from 'expo/config';
+
+import appConfig, { appVersion } from '../app.config';
 import { PROJECT_ROOT } from './expo_export';
 
 interface Profile {
@@ -45,5 +49,32 @@ describe('eas.json', () => {
   // Release builds allow no plain HTTP, so an http:// base there reaches nothing.
   it.each(['preview', 'production'])('%s talks to an HTTPS backend', (name) => {
     expect(eas.build[name].env?.EXPO_PUBLIC_API_BASE).toMatch(/^https:\/\/[^/]+/);
+  });
+});
+
+describe('the version', () => {
+  const packageVersion = (
+    JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }
+  ).version;
+
+  it("is package.json's, and the version code is left to EAS", () => {
+    const config = appConfig({ config: {}, projectRoot: PROJECT_ROOT } as ConfigContext);
+    expect(config.version).toBe(packageVersion);
+    expect(config.android?.versionCode).toBeUndefined();
+  });
+
+  it.each([
+    ['follows a raised version', { version: '2.3.0' }, '2.3.0'],
+    ['refuses a package without one', {}, /no "version"/],
+    ['refuses an empty one', { version: ' ' }, /no "version"/],
+  ])('%s', (_case, pkg, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'qx-version-'));
+    try {
+      writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'qx-driver', ...pkg }));
+      if (typeof expected === 'string') expect(appVersion(dir)).toBe(expected);
+      else expect(() => appVersion(dir)).toThrow(expected);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
