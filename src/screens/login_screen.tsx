@@ -135,6 +135,10 @@ export function LoginScreen() {
     }
     setBusy(true);
     setError(undefined);
+    // Fetched beside the sign-in request, so that a successful sign-in does
+    // not wait for it afterwards.
+    const homeScreen = loadHomeScreen();
+    homeScreen.catch(() => {}); // a failure is met below, after a successful sign-in
     try {
       const api = new ApiService(settings);
       const result = await api.login(tenant, phoneNumber, pinText);
@@ -160,8 +164,8 @@ export function LoginScreen() {
           restaurantPhone: jsonText(restaurant.phone) ?? '',
         });
       }
+      const HomeScreen = await homeScreen;
       if (!isShown()) return;
-      const HomeScreen = loadHomeScreen();
       navigator.replace(() => <HomeScreen />);
     } catch (failure) {
       // Values already saved stay saved; the driver sees what went wrong.
