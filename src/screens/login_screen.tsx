@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -19,6 +18,7 @@ import { useAnnouncement } from '../ui/announcement';
 import { liveRegion } from '../ui/assistive';
 import { MaterialIcons } from '../ui/icons';
 import { useNavigator, useScreen } from '../ui/navigator';
+import { ScreenScroll } from '../ui/screen_scroll';
 import { loadHomeScreen } from './route_screen_loader';
 
 export const DEFAULT_RESTAURANT_CODE = 'quillon';
@@ -176,7 +176,7 @@ export function LoginScreen() {
   };
 
   return (
-    <ScrollView
+    <ScreenScroll
       style={styles.screen}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
@@ -247,7 +247,7 @@ export function LoginScreen() {
           <Text style={styles.buttonText}>Sign in</Text>
         )}
       </Pressable>
-    </ScrollView>
+    </ScreenScroll>
   );
 }
 
