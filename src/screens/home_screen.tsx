@@ -1,14 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { DriverAssignment } from '../models/assignment';
 import { useListenedService, usePlatform } from '../registry';
@@ -20,13 +11,14 @@ import { WsService } from '../services/ws_service';
 import { argb, colors } from '../theme';
 import { useAnnouncement } from '../ui/announcement';
 import { liveRegion, tooltipRef } from '../ui/assistive';
-import { useDialog } from '../ui/dialog';
+import { useDialog } from '../ui/dialog_card';
 import { MaterialIcons } from '../ui/icons';
 import { useNavigator, useScreen, type ScreenHandle } from '../ui/navigator';
 import { useSafeAreaInsets } from '../ui/safe_area';
 import { useSnack } from '../ui/snack';
 import { LoginScreen } from './login_screen';
 import { OrderDetailScreen } from './order_detail_screen';
+import { RouteList } from './route_list';
 
 export const REFRESH_INTERVAL_MS = 30_000;
 
@@ -226,6 +218,25 @@ export function RouteRow(props: RouteRowProps) {
   );
 }
 RouteRow.statusColor = statusColor;
+
+/** Whether two rows draw the same: a row of a refreshed route that shows what it showed is not redrawn. */
+function drawsTheSame(before: RouteRowProps, after: RouteRowProps): boolean {
+  const [a, b] = [before.assignment, after.assignment];
+  return (
+    before.position === after.position &&
+    before.isFirst === after.isFirst &&
+    (a === b ||
+      (a.orderNumber === b.orderNumber &&
+        a.status === b.status &&
+        a.total === b.total &&
+        a.customerName === b.customerName &&
+        a.formattedAddress === b.formattedAddress))
+  );
+}
+
+// A kept row keeps its first onTap, so the route screen's onTap looks the
+// row's delivery up in the list on screen when it is tapped.
+const ShownRouteRow = memo(RouteRow, drawsTheSame);
 
 /** The empty route: waiting for the kitchen when on shift, a nudge to start it when not. */
 export function emptyState(tracking: boolean) {
@@ -431,12 +442,17 @@ export function HomeScreen() {
     refresh();
   };
 
-  const renderRow: ListRenderItem<DriverAssignment> = ({ item, index }) => (
-    <RouteRow
+  // The list on screen, for the taps of rows drawn from an earlier list.
+  const shownList = useRef<readonly DriverAssignment[]>([]);
+  useLayoutEffect(() => {
+    if (outcome.kind === 'loaded') shownList.current = outcome.list;
+  }, [outcome]);
+  const renderRow = (item: DriverAssignment, index: number) => (
+    <ShownRouteRow
       assignment={item}
       position={index + 1}
       isFirst={index === 0}
-      onTap={() => void openAssignment(item)}
+      onTap={() => void openAssignment(shownList.current[index] ?? item)}
     />
   );
 
@@ -462,11 +478,10 @@ export function HomeScreen() {
       case 'loaded':
         if (outcome.list.length === 0) return <EmptyState tracking={location.tracking} />;
         return (
-          <FlatList
-            data={outcome.list}
-            keyExtractor={(item, index) => `${item.id}#${index}`}
-            renderItem={renderRow}
-            ItemSeparatorComponent={RowGap}
+          <RouteList
+            assignments={outcome.list}
+            renderRow={renderRow}
+            separator={RowGap}
             contentContainerStyle={[styles.listContent, { paddingBottom: 16 + insets.bottom }]}
             // A screen reader cannot pull: the same refresh is one of the list's actions.
             accessibilityActions={REFRESH_ACTIONS}
