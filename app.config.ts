@@ -21,6 +21,10 @@ const ANDROID_PERMISSIONS = [
 
 type PluginEntry = NonNullable<ExpoConfig['plugins']>[number];
 
+/** The Material Icons font of @expo/vector-icons, which the phone draws its icons in. */
+export const ICON_FONT =
+  './node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
+
 interface FirebaseSetup {
   googleServicesFile?: string;
   plugins: PluginEntry[];
@@ -81,6 +85,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: true },
       ],
       './plugins/with_launcher_queries',
+      // The icon font, built into the app rather than loaded at run time (src/ui/icons.tsx).
+      ['expo-font', { android: { fonts: [ICON_FONT] } }],
       ...firebase.plugins,
     ],
   };
