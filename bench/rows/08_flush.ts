@@ -2,11 +2,11 @@
 // through the real REST client (and rewriting the stored queue after each, as
 // it must), against 60 sequential position posts from Node's fetch. Both run
 // in this process over the same loopback connection pool. Each queue of 60 is
-// timed from a collected heap, each sample is the mean of three of them, and
-// the two sides swap their order every round, so that neither pays for the
-// other's garbage or always runs second: a single flush is only about 60
-// loopback round trips, and without this the ratio wandered by ±0.05 from run
-// to run.
+// timed from a collected heap, each sample is the mean of two of them, and the
+// two sides swap their order every round, so that neither pays for the
+// other's garbage or always runs second; a hundred rounds take about 45 s. A
+// single flush is only about 60 loopback round trips: with 25 rounds of one
+// flush each the ratio wandered by ±0.05 from run to run.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -21,9 +21,9 @@ const collect = runInNewContext('gc') as () => void;
 
 const FIXES = 60;
 const WARMUP = 4;
-const ROUNDS = 40;
+const ROUNDS = 100;
 /** Queues of 60 flushed one after another for one sample; a sample is their mean. */
-const PER_SAMPLE = 3;
+const PER_SAMPLE = 2;
 
 function fixes(round: number): FixRecord[] {
   return Array.from({ length: FIXES }, (_, n) => ({
