@@ -804,6 +804,28 @@ describe('HomeScreen', () => {
   });
 });
 
+describe('the shift header on the route screen', () => {
+  it('draws the GPS age afresh at the start of each refresh and at each notice of a service', async () => {
+    await openHome();
+    await fireEvent.press(screen.getByRole('button', { name: 'Start shift' }));
+    await until(() => expect(screen.getByText('ON SHIFT')).toBeTruthy());
+    await act(() =>
+      location.emitFix({ latitude: 51.5, longitude: -0.12, accuracy: 5, speed: 0, heading: 0 }),
+    );
+    await until(() => expect(screen.getByText('Last GPS: 0s ago')).toBeTruthy());
+    // The 30-second refresh redraws it, even with the same route.
+    await act(() => jest.advanceTimersByTimeAsync(30_000));
+    await until(() => expect(screen.getByText('Last GPS: 30s ago')).toBeTruthy());
+    await settle();
+    // Nothing redraws in between; a service's notice does.
+    await act(() => jest.advanceTimersByTimeAsync(15_000));
+    expect(screen.getByText('Last GPS: 30s ago')).toBeTruthy();
+    await act(() => services!.settings.save({ tenantName: 'Quillon Pizza' }));
+    expect(screen.getByText('Last GPS: 45s ago')).toBeTruthy();
+    await settle();
+  });
+});
+
 describe('the route list', () => {
   const scrollTo = (y: number, contentHeight: number) =>
     fireEvent.scroll(screen.getByTestId('route-list'), {

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { DriverAssignment } from '../models/assignment';
@@ -313,7 +313,7 @@ export function HomeScreen() {
 
   const [outcome, setOutcome] = useState<RouteOutcome>({ kind: 'loading' });
   // Bumped at the start of each refresh, so the header's GPS age is redrawn too.
-  const [, setRefreshes] = useState(0);
+  const [refreshes, setRefreshes] = useState(0);
 
   // The screen handle's identity changes when the stack redraws; whichever one
   // is current answers isShown for this screen.
@@ -505,35 +505,52 @@ export function HomeScreen() {
   };
 
   const title = settings.driverName !== '' ? settings.driverName : 'QX Driver';
+  // The title bar and the shift header are drawn afresh on every redraw (each
+  // notification of the four services, the start of each refresh) except the
+  // one that only brings a route request's outcome, which changes neither:
+  // that redraw is on the way from a dispatch to its row. Their handlers act
+  // the same on every redraw (they reach the screen through its services and
+  // refs), so they are not among what is compared.
+  const titleAndHeader = useMemo(
+    () => (
+      <>
+        <View style={[styles.titleBar, { paddingTop: insets.top }]}>
+          <View style={styles.titleLines}>
+            <Text style={styles.title} role="heading">
+              {title}
+            </Text>
+            {settings.tenantName !== '' && (
+              <Text style={styles.subtitle}>{settings.tenantName}</Text>
+            )}
+          </View>
+          <Pressable
+            role="button"
+            accessibilityLabel="Sign out"
+            accessibilityHint="Signs you out of QX Driver"
+            onPress={() => void logout()}
+            style={styles.iconButton}
+            android_ripple={{ color: 'rgba(255, 255, 255, 0.2)', borderless: true }}
+            testID="sign-out-button"
+            ref={signOutTooltip}
+          >
+            <MaterialIcons name="logout" size={24} color={colors.white} aria-hidden />
+          </Pressable>
+        </View>
+        <ShiftHeader
+          tracking={location.tracking}
+          connected={ws.connected}
+          queuedCount={queue.count}
+          lastFixAt={location.lastFixAt}
+          onToggle={() => void toggleShift()}
+        />
+      </>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- see above
+    [settings.version, location.version, ws.version, queue.version, refreshes, insets.top],
+  );
   return (
     <View style={styles.screen} testID="home-screen">
-      <View style={[styles.titleBar, { paddingTop: insets.top }]}>
-        <View style={styles.titleLines}>
-          <Text style={styles.title} role="heading">
-            {title}
-          </Text>
-          {settings.tenantName !== '' && <Text style={styles.subtitle}>{settings.tenantName}</Text>}
-        </View>
-        <Pressable
-          role="button"
-          accessibilityLabel="Sign out"
-          accessibilityHint="Signs you out of QX Driver"
-          onPress={() => void logout()}
-          style={styles.iconButton}
-          android_ripple={{ color: 'rgba(255, 255, 255, 0.2)', borderless: true }}
-          testID="sign-out-button"
-          ref={signOutTooltip}
-        >
-          <MaterialIcons name="logout" size={24} color={colors.white} aria-hidden />
-        </Pressable>
-      </View>
-      <ShiftHeader
-        tracking={location.tracking}
-        connected={ws.connected}
-        queuedCount={queue.count}
-        lastFixAt={location.lastFixAt}
-        onToggle={() => void toggleShift()}
-      />
+      {titleAndHeader}
       <View style={styles.listArea}>{listArea()}</View>
     </View>
   );

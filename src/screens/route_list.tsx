@@ -4,9 +4,10 @@
 // also keeps books on every row it draws, which costs two render passes over
 // the list on every change of the route, and its code is a tenth of the web
 // build. A route is tens of deliveries, so rows once drawn stay drawn.
-import { Fragment, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { Fragment, memo, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import {
   ScrollView,
+  StyleSheet,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -34,7 +35,7 @@ export interface RouteListProps extends Pick<
   separator: ComponentType;
 }
 
-export function RouteList(props: RouteListProps) {
+function RouteListView(props: RouteListProps) {
   const { assignments, renderRow, separator: Separator, ...scrollProps } = props;
   const [limit, setLimit] = useState(FIRST_ROWS);
   const viewportHeight = useRef(0);
@@ -72,3 +73,27 @@ export function RouteList(props: RouteListProps) {
     </ScrollView>
   );
 }
+
+/**
+ * Whether a redraw of the route screen leaves the list as it was: the same
+ * route, laid out alike. The route screen redraws at the start of every
+ * refresh, before the new route is in; the rows need not be visited then. Its
+ * row renderer and handlers are new functions on each redraw but act the same
+ * (they reach the screen through its refs), so they are not compared.
+ */
+function drawsTheSame(before: RouteListProps, after: RouteListProps): boolean {
+  const [a, b] = [
+    StyleSheet.flatten(before.contentContainerStyle) ?? {},
+    StyleSheet.flatten(after.contentContainerStyle) ?? {},
+  ] as Record<string, unknown>[];
+  return (
+    before.assignments === after.assignments &&
+    before.separator === after.separator &&
+    before.testID === after.testID &&
+    before.accessibilityActions === after.accessibilityActions &&
+    Object.keys(a).length === Object.keys(b).length &&
+    Object.keys(a).every((key) => a[key] === b[key])
+  );
+}
+
+export const RouteList = memo(RouteListView, drawsTheSame);
