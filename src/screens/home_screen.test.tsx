@@ -493,7 +493,7 @@ describe('HomeScreen', () => {
     expect(controlProblems(screen.container)).toEqual([]);
   });
 
-  it('draws a long route through a virtualised list, not all at once', async () => {
+  it('draws a long route a screenful at a time, not all at once', async () => {
     const data = Array.from({ length: 500 }, (_, i) => assignmentJson(`a${i}`, 5000 + i));
     backend.state.route = () => ({ body: { ok: true, data } });
     await openHome();
