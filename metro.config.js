@@ -9,7 +9,12 @@ const { phoneBundleResolver } = require('./plugins/phone_bundle');
 
 module.exports = async () => {
   const config = getDefaultConfig(__dirname);
-  await buildIconFontSubset();
+  try {
+    await buildIconFontSubset();
+  } catch (error) {
+    // Only the web build uses the subset; there, its require then fails to resolve.
+    console.warn(`The web icon font subset could not be made: ${error}`);
+  }
   config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
   config.resolver.resolveRequest = phoneBundleResolver(config.resolver.resolveRequest);
   return config;
