@@ -47,6 +47,10 @@ export function appVersion(projectRoot: string): string {
   return version;
 }
 
+/** The Material Icons font of @expo/vector-icons, which the phone draws its icons in. */
+export const ICON_FONT =
+  './node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
+
 interface FirebaseSetup {
   googleServicesFile?: string;
   plugins: PluginEntry[];
@@ -123,6 +127,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ],
       './plugins/with_launcher_queries',
       './plugins/with_notification_icon',
+      // The icon font, built into the app rather than loaded at run time (src/ui/icons.tsx).
+      ['expo-font', { android: { fonts: [ICON_FONT] } }],
       ...firebase.plugins,
     ],
   };

@@ -118,12 +118,20 @@ export async function alternate(
   rounds: number,
   app: (round: number) => Promise<number>,
   floor: (round: number) => Promise<number>,
+  options: { swapOrder?: boolean } = {},
 ): Promise<{ app: number; floor: number; appSamples: number[]; floorSamples: number[] }> {
   const appSamples: number[] = [];
   const floorSamples: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    appSamples.push(await app(round));
-    floorSamples.push(await floor(round));
+    // With `swapOrder`, every other round times the floor first, so that
+    // neither side always runs just after the other.
+    if (options.swapOrder === true && round % 2 === 1) {
+      floorSamples.push(await floor(round));
+      appSamples.push(await app(round));
+    } else {
+      appSamples.push(await app(round));
+      floorSamples.push(await floor(round));
+    }
   }
   return { app: median(appSamples), floor: median(floorSamples), appSamples, floorSamples };
 }

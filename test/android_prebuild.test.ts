@@ -18,8 +18,9 @@ import { promisify } from 'node:util';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
-import { appVersion, firebaseSetup } from '../app.config';
+import { appVersion, firebaseSetup, ICON_FONT } from '../app.config';
 import { NOTIFICATION_ICON_DIR, notificationIconFiles } from '../plugins/with_notification_icon';
+import { ICON_FONT_FAMILY } from '../src/ui/icon_glyphs';
 
 const run = promisify(execFile);
 
@@ -200,6 +201,11 @@ describe('Android prebuild', () => {
       expect(viewSchemes).toEqual(expect.arrayContaining(['tel', 'geo', 'google.navigation']));
       // The template's own https query stays.
       expect(viewSchemes).toContain('https');
+
+      // The icon font is built in, under the family name the icons draw with.
+      expect(
+        readFileSync(join(dir, 'android/app/src/main/assets/fonts', `${ICON_FONT_FAMILY}.ttf`)),
+      ).toEqual(readFileSync(join(PROJECT_ROOT, ICON_FONT)));
 
       // Without a Firebase configuration the Firebase Gradle plugin stays out.
       expect(existsSync(join(dir, 'android/app/google-services.json'))).toBe(false);

@@ -148,7 +148,12 @@ export interface FakeIndexedDB {
   failOpens(error: DOMException | undefined): void;
 }
 
-export function fakeIndexedDB(): FakeIndexedDB {
+/**
+ * `listsDatabases`: whether the factory has `databases()`, as current browsers
+ * do (older ones lack it); "fails" gives one that rejects.
+ */
+export function fakeIndexedDB(options: { listsDatabases?: boolean | 'fails' } = {}): FakeIndexedDB {
+  const { listsDatabases = true } = options;
   const contents = new Map<string, Map<string, Store>>();
   const schedulers = new Map<string, Scheduler>();
   let openError: DOMException | undefined;
@@ -172,6 +177,18 @@ export function fakeIndexedDB(): FakeIndexedDB {
       });
       return request;
     },
+    ...(listsDatabases === false
+      ? {}
+      : {
+          databases: () =>
+            new Promise((resolve, reject) =>
+              later(() =>
+                listsDatabases === 'fails'
+                  ? reject(new DOMException('Storage is blocked', 'UnknownError'))
+                  : resolve([...contents.keys()].map((name) => ({ name, version: 1 }))),
+              ),
+            ),
+        }),
   };
   return {
     factory: factory as unknown as IDBFactory,

@@ -1,5 +1,6 @@
-// Route parse: turning a route of 500 assignments from JSON text into records
-// should cost at most twice the JSON.parse that any client pays anyway.
+// Route parse: turning a route of 500 assignments from JSON text into records,
+// as the REST client does (JSON.parse, then DriverAssignment.fromParsedJson for
+// each element), against the JSON.parse that any client pays anyway.
 import { DriverAssignment } from '../../src/models/assignment';
 import { measurePair, ratioRow, type BenchRow } from '../harness';
 
@@ -57,9 +58,9 @@ export default async function routeParse(): Promise<BenchRow> {
   const times = await measurePair(
     () =>
       (JSON.parse(text) as Record<string, unknown>[]).map((element) =>
-        DriverAssignment.fromJson(element),
+        DriverAssignment.fromParsedJson(element),
       ),
     () => JSON.parse(text),
   );
-  return ratioRow(`route parse, ${COUNT} assignments`, times.app, times.floor, 2.0);
+  return ratioRow(`route parse, ${COUNT} assignments`, times.app, times.floor, 1.3);
 }

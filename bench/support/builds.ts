@@ -1,15 +1,20 @@
-// The two web builds the bench compares: the app as its sources stand now,
-// and a blank Expo app of the same SDK with the same web settings. Both are
-// exported offline into temporary folders (never into the project's dist/,
-// which the browser journeys use), once per run, and removed when the process
-// exits.
+// The builds the bench compares: the app as its sources stand now, and a
+// blank Expo app of the same SDK (for the web with the same web settings),
+// each for the web and for Android. All are exported offline into temporary
+// folders (never into the project's dist/, which the browser journeys use),
+// once per run, and removed when the process exits.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import appConfig from '../../app.config';
-import { expoExport, PROJECT_ROOT, writeBlankProject } from '../../test/expo_export';
+import {
+  androidBundles,
+  expoExport,
+  PROJECT_ROOT,
+  writeBlankProject,
+} from '../../test/expo_export';
 import { progress } from '../harness';
 
 export { PROJECT_ROOT };
@@ -24,17 +29,22 @@ function scratchDir(): string {
   return scratch;
 }
 
-async function buildBlank(): Promise<string> {
+let blankProject: string | undefined;
+function blankDir(): string {
   const web = appConfig({ config: {}, projectRoot: PROJECT_ROOT } as never).web;
-  const dir = writeBlankProject(join(scratchDir(), 'blank'), { web });
-  const out = join(dir, 'dist');
-  await expoExport(dir, 'web', out);
+  blankProject ??= writeBlankProject(join(scratchDir(), 'blank'), { web });
+  return blankProject;
+}
+
+async function buildBlank(platform: 'web' | 'android'): Promise<string> {
+  const out = join(blankDir(), `dist-${platform}`);
+  await expoExport(blankDir(), platform, out);
   return out;
 }
 
-async function buildApp(): Promise<string> {
-  const out = join(scratchDir(), 'app-dist');
-  await expoExport(PROJECT_ROOT, 'web', out);
+async function buildApp(platform: 'web' | 'android'): Promise<string> {
+  const out = join(scratchDir(), `app-dist-${platform}`);
+  await expoExport(PROJECT_ROOT, platform, out);
   return out;
 }
 
@@ -45,11 +55,36 @@ export function webBuilds(): Promise<{ app: string; blank: string }> {
   builds ??= (async () => {
     progress('building the app and a blank Expo app for the web');
     // One after the other: two Metro processes at once would share the CPU the timings need later anyway.
-    const app = await buildApp();
-    const blank = await buildBlank();
+    const app = await buildApp('web');
+    const blank = await buildBlank('web');
     return { app, blank };
   })();
   return builds;
+}
+
+let androidExports: Promise<{ app: string; blank: string }> | undefined;
+
+/** The Android export folders of the app and the blank app, as `webBuilds`. */
+export function androidBuilds(): Promise<{ app: string; blank: string }> {
+  androidExports ??= (async () => {
+    progress('building the app and a blank Expo app for Android');
+    const app = await buildApp('android');
+    const blank = await buildBlank('android');
+    return { app, blank };
+  })();
+  return androidExports;
+}
+
+/** Bytes of Hermes bytecode in an Android export; fails when the export holds none. */
+export function hermesBytes(distDir: string): number {
+  const bundles = androidBundles(distDir);
+  const plain = bundles.filter((bundle) => !bundle.hermes);
+  if (bundles.length === 0 || plain.length > 0) {
+    throw new Error(
+      `expected only Hermes bytecode in ${distDir}, found ${bundles.length} bundles (${plain.length} plain)`,
+    );
+  }
+  return bundles.reduce((sum, bundle) => sum + bundle.bytes, 0);
 }
 
 /** Raw and gzip (level 9) bytes of every JavaScript file of an export. */

@@ -210,6 +210,19 @@ describe('assignedAt', () => {
     expect(a.assignedAtMicros).toBe(0);
   });
 
+  it('takes the time the record was built when the text is no time, however late it is read', () => {
+    jest.useFakeTimers({ now: new Date('2024-05-01T12:00:00Z') });
+    try {
+      const a = parse({ id: 'a', assignedAt: 'yesterday' });
+      const b = a.withStatus('accepted');
+      jest.setSystemTime(new Date('2024-05-01T13:00:00Z'));
+      expect(a.assignedAt.toISOString()).toBe('2024-05-01T12:00:00.000Z');
+      expect(b.assignedAt).toBe(a.assignedAt);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it.each([
     ['2024-02-29T00:00:00Z', '2024-02-29T00:00:00.000Z'],
     ['2000-02-29T00:00:00Z', '2000-02-29T00:00:00.000Z'],
@@ -393,5 +406,6 @@ describe('immutability', () => {
     for (const key of Object.keys(a) as (keyof DriverAssignment)[]) {
       if (key !== 'status') expect(b[key]).toBe(a[key]);
     }
+    expect(b.assignedAt).toBe(a.assignedAt);
   });
 });

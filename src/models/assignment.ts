@@ -7,7 +7,11 @@
 //
 // Records never change once built. Their lists are frozen, and the JSON
 // objects they keep are frozen copies, so a record and the copy that
-// `withStatus` makes can share them safely.
+// `withStatus` makes can share them safely. The REST client builds its records
+// with `fromParsedJson` instead, from JSON it has just parsed and hands over:
+// those records keep the received objects themselves, which nothing else
+// holds, and whose types are read-only, rather than copying them (copying and
+// freezing cost about as much again as parsing the route's text).
 
 type JsonRecord = Readonly<Record<string, unknown>>;
 
@@ -269,27 +273,36 @@ export class AssignmentItem {
 
   /** Never fails on the kinds of the values; each falls back to its default. */
   static fromJson(json: Record<string, unknown>): AssignmentItem {
-    const rawModifiers = json.modifiers;
-    let modifiers: readonly JsonRecord[] = EMPTY_LIST;
-    if (Array.isArray(rawModifiers) && rawModifiers.length > 0) {
-      const kept: JsonRecord[] = [];
-      for (const element of rawModifiers)
-        if (isObject(element)) kept.push(frozenCopy(element) as JsonRecord);
-      modifiers = Object.freeze(kept);
-    }
-    const meta = json.compositeMeta;
-    return new AssignmentItem(
-      jsonText(json.name) ?? '?',
-      integerOr(json.quantity, 1),
-      modifiers,
-      jsonText(json.notes),
-      isObject(meta) ? (frozenCopy(meta) as JsonRecord) : undefined,
-    );
+    return itemFrom(json, true);
   }
 
   get isHalfAndHalf(): boolean {
     return this.compositeMeta !== undefined && this.compositeMeta.type === 'half_and_half';
   }
+}
+
+/** `copy`: frozen copies of the objects kept, else the received objects (see the top of this file). */
+function itemFrom(json: Record<string, unknown>, copy: boolean): AssignmentItem {
+  const rawModifiers = json.modifiers;
+  let modifiers: readonly JsonRecord[] = EMPTY_LIST;
+  if (Array.isArray(rawModifiers) && rawModifiers.length > 0) {
+    if (!copy && rawModifiers.every(isObject)) {
+      modifiers = rawModifiers as JsonRecord[];
+    } else {
+      const kept: JsonRecord[] = [];
+      for (const element of rawModifiers)
+        if (isObject(element)) kept.push(copy ? (frozenCopy(element) as JsonRecord) : element);
+      modifiers = copy ? Object.freeze(kept) : kept;
+    }
+  }
+  const meta = json.compositeMeta;
+  return new AssignmentItem(
+    jsonText(json.name) ?? '?',
+    integerOr(json.quantity, 1),
+    modifiers,
+    jsonText(json.notes),
+    isObject(meta) ? (copy ? (frozenCopy(meta) as JsonRecord) : meta) : undefined,
+  );
 }
 
 const ADDRESS_KEYS = ['line1', 'line2', 'city', 'postcode'] as const;
@@ -299,8 +312,39 @@ function strictFailure(field: string, expected: string, value: unknown): TypeErr
   return new TypeError(`Assignment ${field} must be ${expected}, got ${kind}.`);
 }
 
+/**
+ * A received "assignedAt", read as a time when first asked for: no screen
+ * shows it, so a route is not parsed for it. Text that does not read as a time
+ * gives the time at which the record was built, as an eager read would.
+ * Shared by a record and the copies `withStatus` makes.
+ */
+class AssignedTime {
+  private parsed: ParsedTime | undefined;
+
+  constructor(
+    private readonly text: string | undefined,
+    private readonly builtAt: number,
+  ) {}
+
+  static of(date: Date, micros: number): AssignedTime {
+    const time = new AssignedTime(undefined, date.getTime());
+    time.parsed = { date, micros };
+    return time;
+  }
+
+  get value(): ParsedTime {
+    this.parsed ??= (this.text !== undefined ? parseIsoDateTime(this.text) : undefined) ?? {
+      date: new Date(this.builtAt),
+      micros: 0,
+    };
+    return this.parsed;
+  }
+}
+
 /** One delivery: the assignment with its order. */
 export class DriverAssignment {
+  private readonly time: AssignedTime;
+
   /**
    * `assignedAtMicros` holds the microseconds (0 to 999) within `assignedAt`'s
    * millisecond, which a Date cannot carry.
@@ -316,15 +360,38 @@ export class DriverAssignment {
     readonly notes: string | undefined,
     readonly status: string,
     readonly sequence: number,
-    readonly assignedAt: Date,
+    assignedAt: Date | AssignedTime,
     readonly items: readonly AssignmentItem[],
-    readonly assignedAtMicros: number = 0,
+    assignedAtMicros: number = 0,
   ) {
+    this.time =
+      assignedAt instanceof Date ? AssignedTime.of(assignedAt, assignedAtMicros) : assignedAt;
     Object.freeze(this);
+  }
+
+  get assignedAt(): Date {
+    return this.time.value.date;
+  }
+
+  get assignedAtMicros(): number {
+    return this.time.value.micros;
   }
 
   /** Raises a TypeError naming the field for the four values that must have their kind. */
   static fromJson(json: Record<string, unknown>): DriverAssignment {
+    return DriverAssignment.build(json, true);
+  }
+
+  /**
+   * As `fromJson`, for JSON that the caller has just parsed and hands over:
+   * the record keeps the received objects instead of frozen copies of them, so
+   * nothing else may hold or change them (see the top of this file).
+   */
+  static fromParsedJson(json: Record<string, unknown>): DriverAssignment {
+    return DriverAssignment.build(json, false);
+  }
+
+  private static build(json: Record<string, unknown>, copy: boolean): DriverAssignment {
     const rawOrder = json.order;
     let order: Record<string, unknown>;
     if (rawOrder === undefined || rawOrder === null) order = {};
@@ -341,7 +408,8 @@ export class DriverAssignment {
 
     const rawAddress = order.deliveryAddress;
     let deliveryAddress: JsonRecord | undefined;
-    if (isObject(rawAddress)) deliveryAddress = frozenCopy(rawAddress) as JsonRecord;
+    if (isObject(rawAddress))
+      deliveryAddress = copy ? (frozenCopy(rawAddress) as JsonRecord) : rawAddress;
     else if (rawAddress !== undefined && rawAddress !== null) {
       throw strictFailure('"order.deliveryAddress"', 'an object', rawAddress);
     }
@@ -349,13 +417,9 @@ export class DriverAssignment {
     let items: readonly AssignmentItem[] = EMPTY_LIST;
     if (Array.isArray(rawItems) && rawItems.length > 0) {
       const built: AssignmentItem[] = [];
-      for (const element of rawItems)
-        if (isObject(element)) built.push(AssignmentItem.fromJson(element));
+      for (const element of rawItems) if (isObject(element)) built.push(itemFrom(element, copy));
       items = Object.freeze(built);
     }
-
-    const assignedAtText = jsonText(json.assignedAt);
-    const parsed = assignedAtText === undefined ? undefined : parseIsoDateTime(assignedAtText);
 
     return new DriverAssignment(
       id,
@@ -368,9 +432,8 @@ export class DriverAssignment {
       jsonText(order.notes),
       jsonText(json.status) ?? 'assigned',
       integerOr(json.sequence, 0),
-      parsed?.date ?? new Date(),
+      new AssignedTime(jsonText(json.assignedAt), Date.now()),
       items,
-      parsed?.micros ?? 0,
     );
   }
 
@@ -387,9 +450,8 @@ export class DriverAssignment {
       this.notes,
       status,
       this.sequence,
-      this.assignedAt,
+      this.time,
       this.items,
-      this.assignedAtMicros,
     );
   }
 

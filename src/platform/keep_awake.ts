@@ -4,10 +4,9 @@ import type { WakeLock } from './ports';
 
 const WAKE_LOCK_TAG = 'qx-driver-route';
 
-// expo-keep-awake serves both targets: Android's keep-screen-on flag, and the
-// Screen Wake Lock API in a browser. Browsers refuse it freely (headless
-// Chromium: "Wake Lock permission request denied"; no API at all in older
-// ones), and releasing a refused lock throws too. The route screen calls these
+// expo-keep-awake on the phone: Android's keep-screen-on flag. (The web build
+// uses the browser's Screen Wake Lock API directly, web/wake_lock.ts.)
+// Releasing a lock that was never taken throws. The route screen calls these
 // without waiting, and a screen that may dim is no reason to fail anything:
 // every error ends here.
 export const keepAwakeWakeLock = {

@@ -553,7 +553,7 @@ describe('HomeScreen', () => {
     expect(controlProblems(screen.container)).toEqual([]);
   });
 
-  it('draws a long route through a virtualised list, not all at once', async () => {
+  it('draws a long route a screenful at a time, not all at once', async () => {
     const data = Array.from({ length: 500 }, (_, i) => assignmentJson(`a${i}`, 5000 + i));
     backend.state.route = () => ({ body: { ok: true, data } });
     await openHome();
@@ -1066,5 +1066,98 @@ describe('HomeScreen', () => {
     expect(platform.preferences.values.get('driver.tenantSlug')).toBe('quillon');
     expect(platform.wakeLock.active).toBe(false);
     expect(screen.queryByTestId('home-screen')).toBeNull();
+  });
+});
+
+describe('the shift header on the route screen', () => {
+  it('draws the GPS age afresh at the start of each refresh and at each notice of a service', async () => {
+    await openHome();
+    await fireEvent.press(screen.getByRole('button', { name: 'Start shift' }));
+    await until(() => expect(screen.getByText('ON SHIFT')).toBeTruthy());
+    await act(() =>
+      location.emitFix({ latitude: 51.5, longitude: -0.12, accuracy: 5, speed: 0, heading: 0 }),
+    );
+    await until(() => expect(screen.getByText('Last GPS: 0s ago')).toBeTruthy());
+    // The 30-second refresh redraws it, even with the same route.
+    await act(() => jest.advanceTimersByTimeAsync(30_000));
+    await until(() => expect(screen.getByText('Last GPS: 30s ago')).toBeTruthy());
+    await settle();
+    // Nothing redraws in between; a service's notice does.
+    await act(() => jest.advanceTimersByTimeAsync(15_000));
+    expect(screen.getByText('Last GPS: 30s ago')).toBeTruthy();
+    await act(() => services!.settings.save({ tenantName: 'Quillon Pizza' }));
+    expect(screen.getByText('Last GPS: 45s ago')).toBeTruthy();
+    await settle();
+  });
+});
+
+describe('the route list', () => {
+  const scrollTo = (y: number, contentHeight: number) =>
+    fireEvent.scroll(screen.getByTestId('route-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 412, height: contentHeight },
+        layoutMeasurement: { width: 412, height: 800 },
+      },
+    });
+
+  it('draws a first screenful of a long route, more as the end comes near, and fills two screens', async () => {
+    const data = Array.from({ length: 45 }, (_, i) => assignmentJson(`a${i}`, 5000 + i));
+    backend.state.route = () => ({ body: { ok: true, data } });
+    await openHome();
+    await until(() => expect(rows()).toHaveLength(10));
+    // Ten rows of 80 points do not fill two screens of 800: ten more.
+    await fireEvent(screen.getByTestId('route-list'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } },
+    });
+    await fireEvent(screen.getByTestId('route-list'), 'contentSizeChange', 412, 800);
+    expect(rows()).toHaveLength(20);
+    await fireEvent(screen.getByTestId('route-list'), 'contentSizeChange', 412, 1600);
+    expect(rows()).toHaveLength(20);
+    // Within a screen of the end, ten more; farther from it, nothing; never past the last row.
+    await scrollTo(700, 1600);
+    expect(rows()).toHaveLength(30);
+    await scrollTo(700, 2400);
+    expect(rows()).toHaveLength(30);
+    await scrollTo(1600, 2400);
+    expect(rows()).toHaveLength(40);
+    await scrollTo(2400, 3200);
+    await scrollTo(2800, 3600);
+    expect(rows()).toHaveLength(45);
+    expect(rows()[44].props.accessibilityLabel).toMatch(/^Order 5044, /);
+    await settle();
+  });
+
+  it('redraws a refreshed row whose text changed, and keeps the rest', async () => {
+    const route = [assignmentJson('a1', 1042), assignmentJson('a2', 1043)];
+    backend.state.route = () => ({ body: { ok: true, data: route } });
+    await openHome();
+    await until(() => expect(rows()).toHaveLength(2));
+    route[1] = assignmentJson('a2', 1043, { status: 'accepted' });
+    backend.dispatch('assignment_status');
+    await until(() => expect(screen.getByText('ACCEPTED')).toBeTruthy());
+    expect(screen.getAllByText('ASSIGNED')).toHaveLength(1);
+    expect(rows().map((row) => row.props.accessibilityLabel)).toEqual([
+      'Order 1042, Customer a1, 10.00 pounds, status assigned',
+      'Order 1043, Customer a2, 10.00 pounds, status accepted',
+    ]);
+    await settle();
+  });
+
+  it('opens a row kept from an earlier route with the delivery as the latest route holds it', async () => {
+    let notes = 'Leave at the gate';
+    backend.state.route = () => ({
+      body: { ok: true, data: [assignmentJson('a1', 1042, {}, { notes })] },
+    });
+    await openHome();
+    await until(() => expect(rows()).toHaveLength(1));
+    notes = 'Ring the bell twice';
+    backend.dispatch('order_update');
+    await until(() => expect(backend.routeRequests()).toBe(2));
+    await settle();
+    await fireEvent.press(rows()[0]);
+    await until(() => expect(screen.getByText('Ring the bell twice')).toBeTruthy());
+    expect(screen.queryByText('Leave at the gate')).toBeNull();
+    await settle();
   });
 });

@@ -1,14 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { DriverAssignment } from '../models/assignment';
 import { useListenedService, usePlatform } from '../registry';
@@ -20,13 +11,14 @@ import { WsService } from '../services/ws_service';
 import { argb, colors } from '../theme';
 import { useAnnouncement, useOutageAnnouncement } from '../ui/announcement';
 import { liveRegion, tooltipRef } from '../ui/assistive';
-import { useDialog } from '../ui/dialog';
+import { useDialog } from '../ui/dialog_card';
 import { MaterialIcons } from '../ui/icons';
 import { useNavigator, useScreen, type ScreenHandle } from '../ui/navigator';
 import { useSafeAreaInsets } from '../ui/safe_area';
 import { useSnack } from '../ui/snack';
 import { LoginScreen } from './login_screen';
 import { OrderDetailScreen } from './order_detail_screen';
+import { RouteList } from './route_list';
 
 export const REFRESH_INTERVAL_MS = 30_000;
 
@@ -251,6 +243,25 @@ export function RouteRow(props: RouteRowProps) {
 }
 RouteRow.statusColor = statusColor;
 
+/** Whether two rows draw the same: a row of a refreshed route that shows what it showed is not redrawn. */
+function drawsTheSame(before: RouteRowProps, after: RouteRowProps): boolean {
+  const [a, b] = [before.assignment, after.assignment];
+  return (
+    before.position === after.position &&
+    before.isFirst === after.isFirst &&
+    (a === b ||
+      (a.orderNumber === b.orderNumber &&
+        a.status === b.status &&
+        a.total === b.total &&
+        a.customerName === b.customerName &&
+        a.formattedAddress === b.formattedAddress))
+  );
+}
+
+// A kept row keeps its first onTap, so the route screen's onTap looks the
+// row's delivery up in the list on screen when it is tapped.
+const ShownRouteRow = memo(RouteRow, drawsTheSame);
+
 /** The empty route: waiting for the kitchen when on shift, a nudge to start it when not. */
 export function emptyState(tracking: boolean) {
   return <EmptyState tracking={tracking} />;
@@ -326,7 +337,7 @@ export function HomeScreen() {
 
   const [outcome, setOutcome] = useState<RouteOutcome>({ kind: 'loading' });
   // Bumped at the start of each refresh, so the header's GPS age is redrawn too.
-  const [, setRefreshes] = useState(0);
+  const [refreshes, setRefreshes] = useState(0);
 
   // The screen handle's identity changes when the stack redraws; whichever one
   // is current answers isShown for this screen.
@@ -464,12 +475,17 @@ export function HomeScreen() {
     refresh();
   };
 
-  const renderRow: ListRenderItem<DriverAssignment> = ({ item, index }) => (
-    <RouteRow
+  // The list on screen, for the taps of rows drawn from an earlier list.
+  const shownList = useRef<readonly DriverAssignment[]>([]);
+  useLayoutEffect(() => {
+    if (outcome.kind === 'loaded') shownList.current = outcome.list;
+  }, [outcome]);
+  const renderRow = (item: DriverAssignment, index: number) => (
+    <ShownRouteRow
       assignment={item}
       position={index + 1}
       isFirst={index === 0}
-      onTap={() => void openAssignment(item)}
+      onTap={() => void openAssignment(shownList.current[index] ?? item)}
     />
   );
 
@@ -495,11 +511,10 @@ export function HomeScreen() {
       case 'loaded':
         if (outcome.list.length === 0) return <EmptyState tracking={location.tracking} />;
         return (
-          <FlatList
-            data={outcome.list}
-            keyExtractor={(item, index) => `${item.id}#${index}`}
-            renderItem={renderRow}
-            ItemSeparatorComponent={RowGap}
+          <RouteList
+            assignments={outcome.list}
+            renderRow={renderRow}
+            separator={RowGap}
             contentContainerStyle={[styles.listContent, { paddingBottom: 16 + insets.bottom }]}
             // A screen reader cannot pull: the same refresh is one of the list's actions.
             accessibilityActions={REFRESH_ACTIONS}
@@ -523,35 +538,52 @@ export function HomeScreen() {
   };
 
   const title = settings.driverName !== '' ? settings.driverName : 'QX Driver';
+  // The title bar and the shift header are drawn afresh on every redraw (each
+  // notification of the four services, the start of each refresh) except the
+  // one that only brings a route request's outcome, which changes neither:
+  // that redraw is on the way from a dispatch to its row. Their handlers act
+  // the same on every redraw (they reach the screen through its services and
+  // refs), so they are not among what is compared.
+  const titleAndHeader = useMemo(
+    () => (
+      <>
+        <View style={[styles.titleBar, { paddingTop: insets.top }]}>
+          <View style={styles.titleLines}>
+            <Text style={styles.title} role="heading">
+              {title}
+            </Text>
+            {settings.tenantName !== '' && (
+              <Text style={styles.subtitle}>{settings.tenantName}</Text>
+            )}
+          </View>
+          <Pressable
+            role="button"
+            accessibilityLabel="Sign out"
+            accessibilityHint="Signs you out of QX Driver"
+            onPress={() => void logout()}
+            style={styles.iconButton}
+            android_ripple={{ color: 'rgba(255, 255, 255, 0.2)', borderless: true }}
+            testID="sign-out-button"
+            ref={signOutTooltip}
+          >
+            <MaterialIcons name="logout" size={24} color={colors.white} aria-hidden />
+          </Pressable>
+        </View>
+        <ShiftHeader
+          tracking={location.tracking}
+          connected={ws.connected}
+          queuedCount={queue.count}
+          lastFixAt={location.lastFixAt}
+          onToggle={() => void toggleShift()}
+        />
+      </>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- see above
+    [settings.version, location.version, ws.version, queue.version, refreshes, insets.top],
+  );
   return (
     <View style={styles.screen} testID="home-screen">
-      <View style={[styles.titleBar, { paddingTop: insets.top }]}>
-        <View style={styles.titleLines}>
-          <Text style={styles.title} role="heading">
-            {title}
-          </Text>
-          {settings.tenantName !== '' && <Text style={styles.subtitle}>{settings.tenantName}</Text>}
-        </View>
-        <Pressable
-          role="button"
-          accessibilityLabel="Sign out"
-          accessibilityHint="Signs you out of QX Driver"
-          onPress={() => void logout()}
-          style={styles.iconButton}
-          android_ripple={{ color: 'rgba(255, 255, 255, 0.2)', borderless: true }}
-          testID="sign-out-button"
-          ref={signOutTooltip}
-        >
-          <MaterialIcons name="logout" size={24} color={colors.white} aria-hidden />
-        </Pressable>
-      </View>
-      <ShiftHeader
-        tracking={location.tracking}
-        connected={ws.connected}
-        queuedCount={queue.count}
-        lastFixAt={location.lastFixAt}
-        onToggle={() => void toggleShift()}
-      />
+      {titleAndHeader}
       <View style={styles.listArea}>{listArea()}</View>
     </View>
   );

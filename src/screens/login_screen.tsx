@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -19,6 +18,7 @@ import { useAnnouncement } from '../ui/announcement';
 import { liveRegion } from '../ui/assistive';
 import { MaterialIcons } from '../ui/icons';
 import { useNavigator, useScreen } from '../ui/navigator';
+import { ScreenScroll } from '../ui/screen_scroll';
 import { loadHomeScreen } from './route_screen_loader';
 
 export const DEFAULT_RESTAURANT_CODE = 'quillon';
@@ -138,6 +138,10 @@ export function LoginScreen() {
     }
     setBusy(true);
     setError(undefined);
+    // Fetched beside the sign-in request, so that a successful sign-in does
+    // not wait for it afterwards.
+    const homeScreen = loadHomeScreen();
+    homeScreen.catch(() => {}); // a failure is met below, after a successful sign-in
     try {
       const api = new ApiService(settings, { log });
       const result = await api.login(tenant, phoneNumber, pinText);
@@ -163,8 +167,8 @@ export function LoginScreen() {
           restaurantPhone: jsonText(restaurant.phone) ?? '',
         });
       }
+      const HomeScreen = await homeScreen;
       if (!isShown()) return;
-      const HomeScreen = loadHomeScreen();
       navigator.replace(() => <HomeScreen />);
     } catch (failure) {
       // Values already saved stay saved; the driver sees what went wrong.
@@ -175,7 +179,7 @@ export function LoginScreen() {
   };
 
   return (
-    <ScrollView
+    <ScreenScroll
       style={styles.screen}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
@@ -246,7 +250,7 @@ export function LoginScreen() {
           <Text style={styles.buttonText}>Sign in</Text>
         )}
       </Pressable>
-    </ScrollView>
+    </ScreenScroll>
   );
 }
 

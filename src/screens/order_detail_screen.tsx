@@ -17,7 +17,7 @@ import { SettingsService } from '../services/settings_service';
 import { colors } from '../theme';
 import { tooltipRef } from '../ui/assistive';
 import { labelColorOn } from '../ui/contrast';
-import { useDialog } from '../ui/dialog';
+import { useDialog } from '../ui/dialog_card';
 import { MaterialIcons } from '../ui/icons';
 import { useScreen } from '../ui/navigator';
 import { useSafeAreaInsets } from '../ui/safe_area';

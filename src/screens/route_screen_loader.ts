@@ -1,12 +1,15 @@
 // The route screen, the order detail screen it opens and the virtualised list
 // they draw are much of the app's code, and none of it is needed to show the
-// sign-in screen. The two screens that lead to the route screen require it on
-// first use instead of importing it, so that a start without a session does
-// not evaluate all of that before the sign-in screen can be drawn. The module
-// is in the bundle all the same; only its evaluation waits.
+// sign-in screen. The two screens that lead to the route screen load it
+// through here, on first use. The phone's bundle holds it all the same (Hermes
+// maps the bytecode in), so here only its evaluation waits; the web build
+// splits it into a bundle of its own (route_screen_loader.web.ts).
 import type { HomeScreen } from './home_screen';
 
-export function loadHomeScreen(): typeof HomeScreen {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use, see above
-  return (require('./home_screen') as typeof import('./home_screen')).HomeScreen;
+/** The route screen, evaluated on first use. */
+export function loadHomeScreen(): Promise<typeof HomeScreen> {
+  return new Promise((resolve) =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use, see above
+    resolve((require('./home_screen') as typeof import('./home_screen')).HomeScreen),
+  );
 }

@@ -22,11 +22,18 @@ export function SplashScreen() {
         return; // the start screen stays; there is no retry
       }
       if (!screen.isShown()) return;
-      navigator.replace(() => {
-        if (!settings.isLoggedIn) return <LoginScreen />;
-        const HomeScreen = loadHomeScreen();
-        return <HomeScreen />;
-      });
+      let HomeScreen: Awaited<ReturnType<typeof loadHomeScreen>> | undefined;
+      if (settings.isLoggedIn) {
+        try {
+          HomeScreen = await loadHomeScreen();
+        } catch {
+          return; // as when the load fails: the start screen stays
+        }
+        if (!screen.isShown()) return;
+      }
+      navigator.replace(() =>
+        settings.isLoggedIn && HomeScreen !== undefined ? <HomeScreen /> : <LoginScreen />,
+      );
     };
     void bootstrap();
   }, [settings, navigator, screen]);

@@ -418,7 +418,7 @@ export class ApiService {
     if (!Array.isArray(data)) throw new TypeError('The route answer\'s "data" is not a JSON list.');
     return data.map((element, index) => {
       if (!isObject(element)) throw new TypeError(`Route element ${index} is not a JSON object.`);
-      return DriverAssignment.fromJson(element);
+      return DriverAssignment.fromParsedJson(element);
     });
   }
 

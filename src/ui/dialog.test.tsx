@@ -3,7 +3,8 @@ import { useEffect } from 'react';
 import { AccessibilityInfo, BackHandler, Pressable, Text } from 'react-native';
 
 import { contrastRatio, labelColorOn, parseHex } from './contrast';
-import { DialogHost, useDialog, type ConfirmOptions, type DialogAnswer } from './dialog';
+import { DialogHost, type ConfirmOptions, type DialogAnswer } from './dialog';
+import { useDialog } from './dialog_card';
 import { ScreenStack, useNavigator } from './navigator';
 
 const SIGN_OUT: ConfirmOptions = {

@@ -1,19 +1,18 @@
 import {
   createContext,
   useCallback,
-  useContext,
   useEffect,
   useRef,
   useState,
   type ComponentRef,
+  type ComponentType,
   type ReactNode,
+  type RefObject,
 } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../theme';
-import { describedBy, focusDialog, modalBackground, rememberFocus } from './assistive';
+import { focusDialog, modalBackground, rememberFocus } from './assistive';
 import { watchDialogBack } from './back_control';
-import { labelColorOn } from './contrast';
 
 export interface ConfirmOptions {
   title: string;
@@ -26,29 +25,38 @@ export interface ConfirmOptions {
 /** Yes, no, or no answer (closed beside the dialog or by the back control). */
 export type DialogAnswer = boolean | undefined;
 
-type ShowDialog = (options: ConfirmOptions) => Promise<DialogAnswer>;
-
-const DialogContext = createContext<ShowDialog | null>(null);
-
-export function useDialog(): ShowDialog {
-  const show = useContext(DialogContext);
-  if (show === null) throw new Error('useDialog must be used inside a DialogHost');
-  return show;
+/** What the host hands the dialog's card (dialog_card.tsx) to draw. */
+export interface DialogCardProps {
+  options: ConfirmOptions;
+  /** Closes the dialog with this answer. */
+  close: (value: DialogAnswer) => void;
+  /** The heading and the first answer, which take the focus when the dialog opens. */
+  headingRef: RefObject<ComponentRef<typeof Text> | null>;
+  firstActionRef: RefObject<ComponentRef<typeof View> | null>;
 }
+
+/** Shows a dialog drawn by `card`; `useDialog` (dialog_card.tsx) passes the app's card. */
+export type ShowDialog = (
+  options: ConfirmOptions,
+  card: ComponentType<DialogCardProps>,
+) => Promise<DialogAnswer>;
+
+export const DialogContext = createContext<ShowDialog | null>(null);
 
 interface OpenDialog {
   options: ConfirmOptions;
+  card: ComponentType<DialogCardProps>;
   answer: (value: DialogAnswer) => void;
 }
-
-// One dialog at a time, so one id serves.
-const MESSAGE_ID = 'qx-dialog-message';
 
 /**
  * Modal confirmation dialogs drawn by the app itself, so they look and behave
  * the same on the phone and in a browser (where native alerts do nothing).
  * The back control (Android's button, the browser's back, Escape) closes the
- * dialog with no answer and leaves the screen underneath alone.
+ * dialog with no answer and leaves the screen underneath alone. The host is
+ * part of the app's root; the card it draws comes with each request, from
+ * the screens that ask (dialog_card.tsx), so that the web build's first
+ * screen, which asks nothing, does not carry it.
  */
 export function DialogHost(props: { children: ReactNode }) {
   const [open, setOpen] = useState<OpenDialog | null>(null);
@@ -68,11 +76,11 @@ export function DialogHost(props: { children: ReactNode }) {
   }, []);
 
   const show = useCallback<ShowDialog>(
-    (options) =>
+    (options, card) =>
       new Promise<DialogAnswer>((resolve) => {
         if (openRef.current === null) giveFocusBack.current = rememberFocus();
         openRef.current?.answer(undefined);
-        const next = { options, answer: resolve };
+        const next = { options, card, answer: resolve };
         openRef.current = next;
         setOpen(next);
       }),
@@ -98,59 +106,12 @@ export function DialogHost(props: { children: ReactNode }) {
         {props.children}
       </View>
       {open !== null && (
-        <View style={styles.layer}>
-          <Pressable
-            style={styles.scrim}
-            testID="dialog-scrim"
-            accessibilityLabel="Close dialog"
-            role="button"
-            onPress={() => close(undefined)}
-          />
-          <View
-            style={styles.dialog}
-            role="alertdialog"
-            aria-modal
-            accessibilityViewIsModal
-            aria-label={open.options.title}
-            {...describedBy(MESSAGE_ID)}
-          >
-            {/* At large font sizes the text scrolls; the answers stay in view. */}
-            <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-              <Text ref={headingRef} style={styles.title} role="heading">
-                {open.options.title}
-              </Text>
-              <Text style={styles.message} nativeID={MESSAGE_ID}>
-                {open.options.message}
-              </Text>
-            </ScrollView>
-            <View style={styles.buttons}>
-              <Pressable
-                ref={cancelRef}
-                role="button"
-                accessibilityLabel={open.options.cancelLabel}
-                style={styles.textButton}
-                onPress={() => close(false)}
-              >
-                <Text style={styles.textButtonLabel}>{open.options.cancelLabel}</Text>
-              </Pressable>
-              <Pressable
-                role="button"
-                accessibilityLabel={open.options.confirmLabel}
-                style={[styles.filledButton, { backgroundColor: open.options.confirmColor }]}
-                onPress={() => close(true)}
-              >
-                <Text
-                  style={[
-                    styles.filledButtonLabel,
-                    { color: labelColorOn(open.options.confirmColor) },
-                  ]}
-                >
-                  {open.options.confirmLabel}
-                </Text>
-              </Pressable>
-            </View>
-          </View>
-        </View>
+        <open.card
+          options={open.options}
+          close={close}
+          headingRef={headingRef}
+          firstActionRef={cancelRef}
+        />
       )}
     </DialogContext.Provider>
   );
@@ -158,43 +119,4 @@ export function DialogHost(props: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
-  dialog: {
-    width: '86%',
-    maxWidth: 420,
-    maxHeight: '90%',
-    backgroundColor: colors.surface,
-    borderRadius: 16,
-    padding: 24,
-  },
-  body: { flexGrow: 0, flexShrink: 1 },
-  bodyContent: { gap: 12 },
-  title: { color: colors.white, fontSize: 20, fontWeight: '700' },
-  message: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 15, lineHeight: 21 },
-  buttons: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    flexWrap: 'wrap',
-    gap: 12,
-    marginTop: 24,
-  },
-  textButton: {
-    minHeight: 48,
-    minWidth: 64,
-    paddingHorizontal: 16,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  // A light tint of the brand red: the brand red itself is too dark on the dialog.
-  textButtonLabel: { color: '#FF6B75', fontSize: 15, fontWeight: '700' },
-  filledButton: {
-    minHeight: 48,
-    minWidth: 96,
-    paddingHorizontal: 20,
-    borderRadius: 10,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  filledButtonLabel: { fontSize: 15, fontWeight: '700' },
 });

@@ -23,6 +23,9 @@ export const GLYPHS = {
 
 export type IconName = keyof typeof GLYPHS;
 
+/** The family of the icon font built into the phone app: Android names a font after its file. */
+export const ICON_FONT_FAMILY = 'MaterialIcons';
+
 export interface IconProps {
   name: IconName;
   size?: number;

@@ -1,12 +1,29 @@
-// The app's icons: Material Icons glyphs. On the phone this is the icon font
-// of @expo/vector-icons as it comes; the web build has its own small twin
-// (icons.web.tsx) that carries only the glyphs below.
-import VectorMaterialIcons from '@expo/vector-icons/MaterialIcons';
+// The app's icons on the phone: a Text holding the glyph in the Material
+// Icons font, as @expo/vector-icons draws them (not scaled with the font
+// size, no weight or slant). The font file is built into the app
+// (app.config.ts, expo-font's plugin), so there is nothing to load at run
+// time, and the bundle carries neither a font loader nor the font's map of
+// over two thousand names for the 14 glyphs the app shows. The web build has
+// its own twin (icons.web.tsx).
+import { StyleSheet, Text } from 'react-native';
 
-import type { IconProps } from './icon_glyphs';
+import { GLYPHS, ICON_FONT_FAMILY, type IconProps } from './icon_glyphs';
 
 export type { IconName, IconProps } from './icon_glyphs';
 
-export function MaterialIcons(props: IconProps) {
-  return <VectorMaterialIcons {...props} />;
+export function MaterialIcons({ name, size = 12, color, style, ...rest }: IconProps) {
+  return (
+    <Text
+      selectable={false}
+      allowFontScaling={false}
+      {...rest}
+      style={[{ fontSize: size, color }, style, styles.glyph]}
+    >
+      {String.fromCodePoint(GLYPHS[name])}
+    </Text>
+  );
 }
+
+const styles = StyleSheet.create({
+  glyph: { fontFamily: ICON_FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
+});

@@ -1,5 +1,7 @@
-// The web build's icons: the same Material Icons font file as on the phone,
-// declared once with @font-face, and a Text holding the glyph. Unlike
+// The web build's icons: a Text holding the glyph, in a subset of the same
+// Material Icons font as on the phone that holds only the app's glyphs
+// (about 1 KB instead of 357 KB; metro.config.js makes it from the full font
+// whenever Metro starts), declared once with @font-face. Unlike
 // @expo/vector-icons this carries only the app's glyphs, not the font's whole
 // map of names, and no font loader: the browser fetches the file when a glyph
 // first needs it and keeps the glyph invisible until it has it.
@@ -10,8 +12,9 @@ import { GLYPHS, type IconProps } from './icon_glyphs';
 export type { IconName, IconProps } from './icon_glyphs';
 
 const FAMILY = 'material';
-// The web export turns an asset into its URL.
-const FONT_FILE: unknown = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+// The web export turns an asset into its URL (a file served beside the bundle, not a data: URI).
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset, which only require() names
+const FONT_FILE: unknown = require('../../assets/generated/material-icons.woff2');
 
 let declared = false;
 function declareFont(): void {

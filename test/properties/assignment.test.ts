@@ -139,6 +139,47 @@ describe('DriverAssignment.fromJson over generated assignments', () => {
   });
 });
 
+/** Everything a record shows or hands on, as JSON text: fields, items and the derived values. */
+function recordText(record: DriverAssignment): string {
+  const { id, orderId, orderNumber, customerName, customerPhone, total } = record;
+  const { deliveryAddress, notes, status, sequence } = record;
+  return JSON.stringify({
+    ...{ id, orderId, orderNumber, customerName, customerPhone, total },
+    ...{ deliveryAddress, notes, status, sequence },
+    assignedAt: record.assignedAt.getTime(),
+    assignedAtMicros: record.assignedAtMicros,
+    formattedAddress: record.formattedAddress,
+    navigationUri: record.navigationUri,
+    geoFallbackUri: record.geoFallbackUri,
+    items: record.items.map((item) => ({ ...item, isHalfAndHalf: item.isHalfAndHalf })),
+  });
+}
+
+describe('DriverAssignment.fromParsedJson over generated assignments', () => {
+  // The REST client's builder keeps the received objects instead of copying
+  // them; what it builds from freshly parsed text must be what fromJson builds.
+  it('builds the same record as fromJson from the same text, and fails where it fails', () => {
+    fc.assert(
+      fc.property(assignmentJson, (json) => {
+        const text = JSON.stringify(json);
+        const outcome = (build: (json: Record<string, unknown>) => DriverAssignment) => {
+          try {
+            return recordText(build(JSON.parse(text) as Record<string, unknown>));
+          } catch (error) {
+            return error instanceof TypeError ? `TypeError: ${error.message}` : `other: ${error}`;
+          }
+        };
+        const copied = outcome((parsed) => DriverAssignment.fromJson(parsed));
+        const kept = outcome((parsed) => DriverAssignment.fromParsedJson(parsed));
+        // The fallback time is the moment of building, which may differ by a millisecond.
+        const withoutTime = (record: string) => record.replace(/"assignedAt":\d+/, '');
+        holds(withoutTime(kept) === withoutTime(copied), `the same outcome: ${copied} / ${kept}`);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+});
+
 /** A route server of the test's own on 127.0.0.1 that answers every request with the body it is given. */
 async function routeServer() {
   const state = { body: '' };

@@ -70,11 +70,36 @@ describe('webSecureStore', () => {
   });
 
   it('reads an empty store without making or storing a key', async () => {
+    // A browser that cannot list its databases opens (and so makes) the database to read.
+    idb = fakeIndexedDB({ listsDatabases: false });
     const store = makeStore();
     expect(await store.get('driver.token')).toBeNull();
     expect(keys().size).toBe(0);
     await store.set('driver.token', TOKEN);
     expect(keys().size).toBe(1);
+    expect(await makeStore().get('driver.token')).toBe(TOKEN);
+  });
+
+  it('reads and deletes in a fresh browser without making the database; a write makes it', async () => {
+    const store = makeStore();
+    expect(await store.get('driver.token')).toBeNull();
+    await store.delete('driver.token');
+    expect(await makeStore().get('driver.token')).toBeNull();
+    expect(idb.contents.has('qx-driver-secure')).toBe(false);
+    await store.set('driver.token', TOKEN);
+    expect(await store.get('driver.token')).toBe(TOKEN);
+    expect(await makeStore().get('driver.token')).toBe(TOKEN);
+  });
+
+  it.each([
+    ['cannot list its databases', false],
+    ['fails to list them', 'fails'],
+  ] as const)('opens the database as before where the browser %s', async (_case, lists) => {
+    idb = fakeIndexedDB({ listsDatabases: lists });
+    const store = makeStore();
+    expect(await store.get('driver.token')).toBeNull();
+    expect(idb.contents.has('qx-driver-secure')).toBe(true);
+    await store.set('driver.token', TOKEN);
     expect(await makeStore().get('driver.token')).toBe(TOKEN);
   });
 

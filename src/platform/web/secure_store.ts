@@ -141,6 +141,22 @@ async function loadKey(db: IDBDatabase, crypto: Crypto): Promise<CryptoKey> {
   return keepOrAddKey(db, fresh);
 }
 
+/**
+ * Whether the database may exist. A fresh browser profile has none, and
+ * opening one there creates it, which costs a first start tens of
+ * milliseconds before the first screen. Where the browser cannot say which
+ * databases it has, the answer is yes.
+ */
+async function mayExist(factory: IDBFactory, name: string): Promise<boolean> {
+  if (typeof factory.databases !== 'function') return true;
+  try {
+    const databases = await factory.databases();
+    return databases.some((database) => database.name === name);
+  } catch {
+    return true;
+  }
+}
+
 export function createWebSecureStore(options: WebSecureStoreOptions = {}): SecureStore {
   const getFactory =
     options.indexedDB ?? (() => (typeof indexedDB === 'undefined' ? undefined : indexedDB));
@@ -191,8 +207,20 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
   const remove = (db: IDBDatabase, name: string) =>
     inTransaction(db, SECRETS, 'readwrite', (store) => store.delete(name));
 
+  // Reads and deletes need no database where none was ever made: nothing is
+  // stored. Only writes make it. Without IndexedDB or WebCrypto the answer is
+  // no, so that the operation fails with the reason.
+  const nothingStored = async (): Promise<boolean> => {
+    if (ready !== undefined) return false;
+    const factory = getFactory();
+    if (factory === undefined || factory === null || getCrypto()?.subtle === undefined)
+      return false;
+    return !(await mayExist(factory, dbName));
+  };
+
   return {
     async get(name) {
+      if (await nothingStored()) return null;
       const { db, crypto: webCrypto } = await whenReady();
       // The key and the record in one read. With nothing stored, as at a
       // first start, that is all a read costs: no key is made before a write
@@ -231,6 +259,7 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
     },
 
     async delete(name) {
+      if (await nothingStored()) return;
       const { db } = await whenReady();
       await remove(db, name);
     },

@@ -1,7 +1,7 @@
 import { webWakeLock } from './wake_lock';
 
-// expo-keep-awake's web module drives navigator.wakeLock; each case installs
-// its own stand-in for the browser's API.
+// The adapter drives navigator.wakeLock; each case installs its own stand-in
+// for the browser's API.
 const setWakeLockApi = (api: unknown) =>
   Object.defineProperty(navigator, 'wakeLock', { value: api, configurable: true, writable: true });
 
@@ -21,6 +21,26 @@ describe('webWakeLock', () => {
     setWakeLockApi({ request });
     await webWakeLock.activate();
     expect(request).toHaveBeenCalledWith('screen');
+    await webWakeLock.deactivate();
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it('releases a lock that the browser grants after the screen has already gone', async () => {
+    const release = jest.fn(async () => undefined);
+    let grant: (sentinel: unknown) => void = () => {};
+    setWakeLockApi({ request: () => new Promise((resolve) => (grant = resolve)) });
+    const activated = webWakeLock.activate();
+    const deactivated = webWakeLock.deactivate();
+    grant({ release });
+    await Promise.all([activated, deactivated]);
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it('releases nothing twice: a second release after the first does nothing', async () => {
+    const release = jest.fn(async () => undefined);
+    setWakeLockApi({ request: async () => ({ release }) });
+    await webWakeLock.activate();
+    await webWakeLock.deactivate();
     await webWakeLock.deactivate();
     expect(release).toHaveBeenCalledTimes(1);
   });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { formatBytes, type BenchRow } from '../harness';
 import { PROJECT_ROOT } from '../support/builds';
 
-const LIMIT_BYTES = 1024 * 1024;
+const LIMIT_BYTES = 256 * 1024;
 
 interface Sample {
   heapUsed: number;
@@ -51,7 +51,7 @@ export default async function longShiftHeap(): Promise<BenchRow> {
     app: `${growth < 0 ? '−' : ''}${formatBytes(Math.abs(growth))} (${formatBytes(Math.abs(withCode))} with compiled code; ${result.fixesAtBackend}/${result.fixes} fixes delivered)`,
     floor: '0',
     ratio: NaN,
-    goal: '< 1 MB',
+    goal: '< 256 KB',
     holds: growth < LIMIT_BYTES && result.fixesAtBackend === result.fixes,
   };
 }

@@ -38,7 +38,7 @@ export default async function coldStart(): Promise<BenchRow> {
     await appLoad();
     await blankLoad();
     const times = await alternate(ROUNDS, appLoad, blankLoad);
-    return ratioRow('cold start in headless Chromium', times.app, times.floor, 1.5);
+    return ratioRow('cold start in headless Chromium', times.app, times.floor, 1.3);
   } finally {
     await browser.close();
     await appServer.close();

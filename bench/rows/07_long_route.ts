@@ -46,13 +46,12 @@ export default async function longRoute(): Promise<BenchRow> {
     await longDraw();
     await shortDraw();
     const times = await alternate(ROUNDS, longDraw, shortDraw);
-    const row = ratioRow(
+    return ratioRow(
       `long route, first draw of ${LONG} vs ${SHORT} rows`,
       times.app,
       times.floor,
-      1.5,
+      1.25,
     );
-    return { ...row, goal: `${row.goal} (virtualised list)` };
   } finally {
     await browser.close();
     await longServer.close();

@@ -1,0 +1,75 @@
+// What the browser fetches to show the sign-in screen: the first bundle and a
+// small icon font file, not the route screen's bundle, which comes with the
+// first sign-in; and what a driver sees when that bundle cannot be fetched.
+import type { Page, Request } from '@playwright/test';
+
+import { DEMO, expect, test } from './fixtures';
+
+test.use({ viewport: { width: 412, height: 915 } });
+
+test.beforeEach(async ({ backend }) => {
+  await backend.reset();
+});
+
+const ROUTE_BUNDLE = /\/_expo\/static\/js\/web\/home_screen-[^/]+\.js$/;
+
+async function signIn(page: Page) {
+  await page.getByLabel('Phone').fill(DEMO.phone);
+  await page.getByLabel('PIN').fill(DEMO.pin);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+test('the sign-in screen needs neither the route screen nor the whole icon font', async ({
+  page,
+}) => {
+  const requested: Request[] = [];
+  page.on('request', (request) => requested.push(request));
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(requested.filter((request) => ROUTE_BUNDLE.test(request.url()))).toEqual([]);
+
+  const fonts = requested.filter((request) => /\.(woff2|ttf)$/.test(request.url()));
+  expect(fonts.map((request) => new URL(request.url()).pathname)).toEqual([
+    expect.stringMatching(/^\/assets\/assets\/generated\/material-icons\.[0-9a-f]+\.woff2$/),
+  ]);
+  const font = await (await fonts[0]!.response())!.body();
+  expect(font.subarray(0, 4).toString('latin1')).toBe('wOF2');
+  expect(font.length).toBeLessThan(4096);
+  // The glyphs are drawn in it: the brand icon above the title.
+  expect(await page.evaluate(() => document.fonts.check('72px material', '\uea72'))).toBe(true);
+
+  await signIn(page);
+  await expect(page.getByRole('button', { name: /^Order / }).first()).toBeVisible();
+  expect(requested.filter((request) => ROUTE_BUNDLE.test(request.url()))).toHaveLength(1);
+});
+
+test('when the route screen cannot be fetched, the sign-in screen says so and the next attempt gets through', async ({
+  page,
+}) => {
+  await page.route(ROUTE_BUNDLE, (route) => route.abort());
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.getByRole('alert')).toContainText('Loading module');
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+
+  await page.unroute(ROUTE_BUNDLE);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('button', { name: /^Order / }).first()).toBeVisible();
+});
+
+test('a signed-in start whose route screen cannot be fetched stays on the start screen', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.getByRole('button', { name: /^Order / }).first()).toBeVisible();
+
+  await page.route(ROUTE_BUNDLE, (route) => route.abort());
+  await page.reload();
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  await expect(page.getByTestId('home-screen')).toHaveCount(0);
+  await expect(page.getByTestId('login-screen')).toHaveCount(0);
+});
