@@ -124,6 +124,17 @@ describe('web build', () => {
     expect(webBuildIsStale(dir)).toBe(false);
     utimesSync(join(dir, 'src', 'screens', 'a.tsx'), new Date(), new Date(Date.now() + 60_000));
     expect(webBuildIsStale(dir)).toBe(true);
+    utimesSync(join(dir, 'src', 'screens', 'a.tsx'), old, old);
+
+    // The bundler's own configuration and plugins shape the build as much as the sources.
+    for (const file of ['metro.config.js', 'plugins/icon_font_subset.js', 'package-lock.json']) {
+      mkdirSync(join(dir, 'plugins'), { recursive: true });
+      writeFileSync(join(dir, file), '');
+      expect(webBuildIsStale(dir)).toBe(true);
+      utimesSync(join(dir, file), old, old);
+      utimesSync(join(dir, 'plugins'), old, old);
+      expect(webBuildIsStale(dir)).toBe(false);
+    }
   });
 });
 

@@ -4,7 +4,15 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const WEB_SOURCES = ['src', 'index.ts', 'app.config.ts', 'assets'];
+export const WEB_SOURCES = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'assets',
+  'metro.config.js',
+  'plugins',
+  'package-lock.json',
+];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
