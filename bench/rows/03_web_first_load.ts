@@ -12,7 +12,13 @@ import { gzipSync } from 'node:zlib';
 
 import { formatBytes, formatLimit, median, progress, type BenchRow } from '../harness';
 import { startBackend } from '../support/backend';
-import { launchChromium, phoneContext, watchEveryLoad, type Awaited } from '../support/browser';
+import {
+  launchChromium,
+  phoneContext,
+  seenAt,
+  watchEveryLoad,
+  type Awaited,
+} from '../support/browser';
 import { webBuilds } from '../support/builds';
 
 const LIMIT = 1.3;
@@ -49,7 +55,7 @@ async function firstLoad(
   });
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction('window.__qxSeenAt', undefined, { timeout: 30_000, polling: 50 });
+  await page.waitForFunction(seenAt, undefined, { timeout: 30_000, polling: 50 });
   // The moment the element showed, on the same clock as the requests' start times.
   const shownAt = (await page.evaluate('performance.timeOrigin + window.__qxSeenAt')) as number;
   // Requests that started in time may still be finishing.

@@ -80,10 +80,17 @@ export async function watchEveryLoad(context: BrowserContext, awaited: Awaited):
   );
 }
 
+/**
+ * Reads the watcher's record in the page. A function, not a string: the web
+ * build's Content-Security-Policy refuses the eval that a string predicate of
+ * waitForFunction needs.
+ */
+export const seenAt = () => (window as { __qxSeenAt?: number }).__qxSeenAt;
+
 /** Milliseconds from navigation start until the awaited element showed (see `watchEveryLoad`). */
 export async function loadTime(page: Page, url: string, timeoutMs = 30_000): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction('window.__qxSeenAt', undefined, {
+  const handle = await page.waitForFunction(seenAt, undefined, {
     timeout: timeoutMs,
     polling: 50,
   });
