@@ -1,7 +1,4 @@
-// A browser page has no status bar: expo-status-bar draws nothing here either,
-// so the web build leaves it out.
-import type { StatusBarProps } from 'expo-status-bar';
-
-export function StatusBar(_props: StatusBarProps) {
+// A browser page has no status bar, so the web build draws nothing for it.
+export function StatusBar(_props: { style: 'light' }) {
   return null;
 }
