@@ -1,5 +1,11 @@
 // The phone's bundle holds a stand-in for notifee's iOS-only validators, and leaves everything else alone.
-import { IOS_ONLY_STUB, isNotifeeIosOnly, phoneBundleResolver } from '../plugins/phone_bundle';
+import {
+  IOS_ONLY_STUB,
+  isNotifeeIosOnly,
+  isNotifeeUnusedFeature,
+  phoneBundleResolver,
+  UNUSED_FEATURE_STUB,
+} from '../plugins/phone_bundle';
 
 const NOTIFEE = '/app/node_modules/@notifee/react-native/dist';
 
@@ -14,6 +20,44 @@ describe('the phone bundle resolver', () => {
     ['./validateIOSNotification', '/app/src/platform/native/notifications.ts', false],
   ])('%s from %s is left out: %p', (moduleName, origin, leftOut) => {
     expect(isNotifeeIosOnly(moduleName, origin)).toBe(leftOut);
+  });
+
+  it.each([
+    ['./validators/validateTrigger', `${NOTIFEE}/NotifeeApiModule.js`, true],
+    ['./validateAndroidStyle', `${NOTIFEE}/validators/validateAndroidNotification.js`, true],
+    ['./validateAndroidAction', `${NOTIFEE}/validators/validateAndroidNotification.js`, true],
+    [
+      './validateAndroidFullScreenAction',
+      `${NOTIFEE}/validators/validateAndroidNotification.js`,
+      true,
+    ],
+    ['./validateAndroidPressAction', `${NOTIFEE}/validators/validateAndroidNotification.js`, false],
+    ['./validators/validateAndroidChannel', `${NOTIFEE}/NotifeeApiModule.js`, false],
+    ['./types/Trigger', `${NOTIFEE}/index.js`, false],
+    ['./validateAndroidStyle', '/app/src/platform/native/notifications.ts', false],
+  ])('%s from %s validates a feature the app never uses: %p', (moduleName, origin, leftOut) => {
+    expect(isNotifeeUnusedFeature(moduleName, origin)).toBe(leftOut);
+  });
+
+  it('gives the unused-feature stand-in on android only', () => {
+    const next = jest.fn(() => 'resolved');
+    const resolve = phoneBundleResolver(next);
+    const context = { originModulePath: `${NOTIFEE}/NotifeeApiModule.js`, resolveRequest: next };
+    expect(resolve(context, './validators/validateTrigger', 'android')).toEqual({
+      type: 'sourceFile',
+      filePath: UNUSED_FEATURE_STUB,
+    });
+    expect(resolve(context, './validators/validateTrigger', 'ios')).toBe('resolved');
+  });
+
+  it('makes every function of the unused-feature stand-in fail loudly', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const stub = require(UNUSED_FEATURE_STUB) as Record<string, unknown>;
+    const functions = Object.values(stub).filter((value) => typeof value === 'function');
+    expect(functions.length).toBeGreaterThan(1);
+    for (const leftOut of functions) {
+      expect(() => (leftOut as () => unknown)()).toThrow(/left out of the phone bundle/);
+    }
   });
 
   it.each([

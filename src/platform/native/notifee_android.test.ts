@@ -2,7 +2,8 @@
 // The phone's bundle holds a stand-in for notifee's iOS-only validators
 // (plugins/phone_bundle.js). On Android notifee must then handle what the app
 // hands it, the dispatch channel and its notifications, as with them: the
-// notification's iOS validator's answer dropped, the others never called.
+// notification's iOS validator's answer dropped, the others never called, nor
+// the validators of the features the app never uses (left out the same way).
 import { DISPATCH_CHANNEL, notificationFor } from '../../services/push_service';
 
 it('notifee validates the dispatch channel and a dispatch notification on Android without its iOS-only modules', () => {
@@ -18,6 +19,23 @@ it('notifee validates the dispatch channel and a dispatch notification on Androi
     stand('validateIOSNotification', notificationIos);
     stand('validateIOSCategory', otherIos);
     stand('validateIOSPermissions', otherIos);
+    // The validators of features the app never uses are left out too: nothing may reach them.
+    const unused = jest.fn(() => {
+      throw new Error('left out');
+    });
+    for (const name of [
+      'validateTrigger',
+      'validateAndroidAction',
+      'validateAndroidFullScreenAction',
+    ])
+      stand(name, unused);
+    jest.doMock(`${dist}/validators/validateAndroidStyle`, () => ({
+      __esModule: true,
+      validateAndroidBigPictureStyle: unused,
+      validateAndroidBigTextStyle: unused,
+      validateAndroidInboxStyle: unused,
+      validateAndroidMessagingStyle: unused,
+    }));
     const debug = jest.spyOn(console, 'debug');
     // The API module imports two of them when it loads; loading must not call them.
     require(`${dist}/NotifeeApiModule`);
@@ -42,6 +60,7 @@ it('notifee validates the dispatch channel and a dispatch notification on Androi
     expect(validated.ios).toBeUndefined();
     expect(notificationIos).toHaveBeenCalledTimes(1);
     expect(otherIos).not.toHaveBeenCalled();
+    expect(unused).not.toHaveBeenCalled();
     // No failure was swallowed on the way.
     expect(debug).not.toHaveBeenCalled();
   });
