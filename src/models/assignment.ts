@@ -13,39 +13,14 @@
 // holds, and whose types are read-only, rather than copying them (copying and
 // freezing cost about as much again as parsing the route's text).
 
+import { jsonText } from './json_text';
+
+export { jsonText };
+
 type JsonRecord = Readonly<Record<string, unknown>>;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A JSON integer in plain decimal digits, also where String() would switch to exponent form. */
-function numberText(value: number): string {
-  if (Number.isInteger(value) && Math.abs(value) >= 1e21) return BigInt(value).toString();
-  return String(value);
-}
-
-/**
- * The text form of a JSON value: a string unchanged, a number in decimal, the
- * literals as "true" and "false", lists and objects as their JSON text.
- * Null and absent give undefined.
- */
-export function jsonText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-      return numberText(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    default:
-      try {
-        return JSON.stringify(value) ?? String(value);
-      } catch {
-        return String(value);
-      }
-  }
 }
 
 // Sign, digits with an optional point and fraction (or a bare fraction), an

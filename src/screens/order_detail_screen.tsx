@@ -10,7 +10,8 @@ import {
   View,
 } from 'react-native';
 
-import { jsonText, type AssignmentItem, type DriverAssignment } from '../models/assignment';
+import type { AssignmentItem, DriverAssignment } from '../models/assignment';
+import { jsonText } from '../models/json_text';
 import { usePlatform, useListenedService } from '../registry';
 import { ApiService } from '../services/api_service';
 import { SettingsService } from '../services/settings_service';

@@ -10,6 +10,7 @@ import {
   type ApiOptions,
   type FetchFunction,
 } from './api_service';
+import * as routeModelLoader from '../models/route_model_loader';
 import { memoryDebugLog } from '../platform/memory/debug_log';
 import { memoryPreferences } from '../platform/memory/preferences';
 import { memorySecureStore } from '../platform/memory/secure_store';
@@ -600,6 +601,48 @@ describe('fetchMyRoute', () => {
       response: { status: 500, body: { ok: false, error: 'internal' } },
     });
     expect(String(failure)).toBe('The server answered with status 500.');
+  });
+
+  describe("when the records' code cannot be loaded", () => {
+    const loadFails = () =>
+      jest
+        .spyOn(routeModelLoader, 'loadRouteModel')
+        .mockRejectedValue(new Error('Loading module /assignment-1.js failed.'));
+    afterEach(() => jest.restoreAllMocks());
+
+    it('fails as a lost connection once the answer is in, the detail going to the debug log', async () => {
+      loadFails();
+      answer(200, { ok: true, data: [{ id: 'a' }] });
+      const log = memoryDebugLog();
+      const failure = (await api({ log })
+        .fetchMyRoute()
+        .catch((e: unknown) => e)) as RequestFailure;
+      expect(failure).toBeInstanceOf(RequestFailure);
+      expect(failure).toMatchObject({ kind: 'connection' });
+      expect(String(failure)).toBe('No connection to the server — check your signal.');
+      expect(server.requests).toHaveLength(1);
+      expect(log.lines).toEqual([
+        expect.stringMatching(
+          /^\[api\] request failed: GET http:\/\/127\.0\.0\.1:\d+\/api\/v1\/drivers\/me\/orders: the route's code could not be loaded: Loading module \/assignment-1\.js failed\.$/,
+        ),
+      ]);
+    });
+
+    it('leaves no unhandled rejection when the request fails first', async () => {
+      loadFails();
+      answer(500, { ok: false });
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      try {
+        await expect(route()).rejects.toMatchObject({ kind: 'badStatus' });
+        await new Promise((resolve) => setImmediate(resolve));
+        await new Promise((resolve) => setImmediate(resolve));
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+      }
+      expect(unhandled).toEqual([]);
+    });
   });
 
   it('keeps a bad status a bad status when its JSON body is broken', async () => {

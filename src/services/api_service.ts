@@ -7,7 +7,9 @@
 // `fetchTenantPublic` turn every failure into a value; `fetchMyRoute` and the
 // four status steps raise `ApiError` when the envelope reports failure; every
 // other failure of a request reaches the caller as a `RequestFailure`.
-import { DriverAssignment, jsonText } from '../models/assignment';
+import type { DriverAssignment } from '../models/assignment';
+import { jsonText } from '../models/json_text';
+import { loadRouteModel } from '../models/route_model_loader';
 import { fetchRedirects } from '../platform/fetch_redirects';
 import type { DebugLog } from '../platform/ports';
 import type { SettingsService } from './settings_service';
@@ -409,16 +411,31 @@ export class ApiService {
   }
 
   async fetchMyRoute(): Promise<DriverAssignment[]> {
-    const body = this.envelope(
-      await this.request('GET', '/api/v1/drivers/me/orders', { auth: true }),
-      'route',
-    );
+    // The records' code loads beside the request (in a browser, the first
+    // time, as a file of its own); a failure is met once the answer is in.
+    const model = loadRouteModel();
+    model.catch(() => {});
+    const path = '/api/v1/drivers/me/orders';
+    const body = this.envelope(await this.request('GET', path, { auth: true }), 'route');
     if (body.ok !== true) throw new ApiError(jsonText(body.error) ?? 'fetch_failed');
     const data = body.data;
     if (!Array.isArray(data)) throw new TypeError('The route answer\'s "data" is not a JSON list.');
+    let Assignment: typeof DriverAssignment;
+    try {
+      Assignment = await model;
+    } catch (error) {
+      // The app's own file could not be fetched: for the driver, a lost connection.
+      const lost = failure(
+        'connection',
+        NO_CONNECTION_TEXT,
+        `the route's code could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      this.logFailure('GET', joinUrl(this.baseUrl, path), lost);
+      throw lost;
+    }
     return data.map((element, index) => {
       if (!isObject(element)) throw new TypeError(`Route element ${index} is not a JSON object.`);
-      return DriverAssignment.fromParsedJson(element);
+      return Assignment.fromParsedJson(element);
     });
   }
 
