@@ -12,6 +12,7 @@ test.beforeEach(async ({ backend }) => {
 });
 
 const ROUTE_BUNDLE = /\/_expo\/static\/js\/web\/home_screen-[^/]+\.js$/;
+const RECORDS_BUNDLE = /\/_expo\/static\/js\/web\/assignment-[^/]+\.js$/;
 
 async function signIn(page: Page) {
   await page.getByLabel('Phone').fill(DEMO.phone);
@@ -27,7 +28,9 @@ test('the sign-in screen needs neither the route screen nor the whole icon font'
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   await page.waitForLoadState('networkidle');
-  expect(requested.filter((request) => ROUTE_BUNDLE.test(request.url()))).toEqual([]);
+  const later = (request: Request) =>
+    ROUTE_BUNDLE.test(request.url()) || RECORDS_BUNDLE.test(request.url());
+  expect(requested.filter(later)).toEqual([]);
 
   const fonts = requested.filter((request) => /\.(woff2|ttf)$/.test(request.url()));
   expect(fonts.map((request) => new URL(request.url()).pathname)).toEqual([
@@ -41,7 +44,7 @@ test('the sign-in screen needs neither the route screen nor the whole icon font'
 
   await signIn(page);
   await expect(page.getByRole('button', { name: /^Order / }).first()).toBeVisible();
-  expect(requested.filter((request) => ROUTE_BUNDLE.test(request.url()))).toHaveLength(1);
+  expect(requested.filter(later)).toHaveLength(2);
 });
 
 test('when the route screen cannot be fetched, the sign-in screen says so and the next attempt gets through', async ({
@@ -50,7 +53,9 @@ test('when the route screen cannot be fetched, the sign-in screen says so and th
   await page.route(ROUTE_BUNDLE, (route) => route.abort());
   await page.goto('/');
   await signIn(page);
-  await expect(page.getByRole('alert')).toContainText('Loading module');
+  await expect(page.getByRole('alert')).toContainText(
+    'No connection to the server — check your signal.',
+  );
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
 
   await page.unroute(ROUTE_BUNDLE);
@@ -72,4 +77,17 @@ test('a signed-in start whose route screen cannot be fetched stays on the start 
   await expect(page.getByTestId('splash-screen')).toBeVisible();
   await expect(page.getByTestId('home-screen')).toHaveCount(0);
   await expect(page.getByTestId('login-screen')).toHaveCount(0);
+});
+
+test("when the route's records cannot be fetched, the route says so and Try again gets through", async ({
+  page,
+}) => {
+  await page.route(RECORDS_BUNDLE, (route) => route.abort());
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.getByText('No connection to the server — check your signal.')).toBeVisible();
+
+  await page.unroute(RECORDS_BUNDLE);
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('button', { name: /^Order / }).first()).toBeVisible();
 });

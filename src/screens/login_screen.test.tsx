@@ -9,6 +9,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { buttonNames, controlProblems } from '../ui/accessibility_checks';
 import { argb } from '../theme';
 import { INVALID_INPUT_MESSAGE, loginErrorMessage } from './login_screen';
+import * as routeScreenLoader from './route_screen_loader';
 
 // The native preset swaps fetch for expo/fetch, which has no network under
 // Jest; Node's own fetch is kept under this name.
@@ -305,6 +306,29 @@ describe('LoginScreen', () => {
       ),
     ]);
     expect(lines[0]).not.toContain('1234');
+  });
+
+  it('says a route screen that cannot be loaded is a lost connection, and the next tap gets through', async () => {
+    const loader = jest
+      .spyOn(routeScreenLoader, 'loadHomeScreen')
+      .mockRejectedValueOnce(new Error('Loading module /home_screen-1.js failed.'));
+    await openLogin();
+    await fill('quillon', '+447700900123', '1234');
+    await fireEvent.press(signInButton());
+    await until(() =>
+      within(screen.getByRole('alert')).getByText(
+        'No connection to the server — check your signal.',
+      ),
+    );
+    expect(platform.log.lines).toContain(
+      '[ui] the route screen could not be loaded: Loading module /home_screen-1.js failed.',
+    );
+    expect(signInButton()).toBeEnabled();
+
+    await fireEvent.press(signInButton());
+    await until(() => expect(screen.getByTestId('empty-state')).toBeTruthy());
+    expect(loader).toHaveBeenCalledTimes(2);
+    loader.mockRestore();
   });
 
   it('is busy while the attempt runs: the button is disabled and a second tap sends nothing', async () => {

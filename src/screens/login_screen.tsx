@@ -10,8 +10,8 @@ import {
 } from 'react-native';
 
 import { usePlatform, useService } from '../registry';
-import { jsonText } from '../models/assignment';
-import { ApiService } from '../services/api_service';
+import { jsonText } from '../models/json_text';
+import { ApiService, NO_CONNECTION_TEXT, RequestFailure } from '../services/api_service';
 import { SettingsService } from '../services/settings_service';
 import { colors } from '../theme';
 import { useAnnouncement } from '../ui/announcement';
@@ -167,7 +167,16 @@ export function LoginScreen() {
           restaurantPhone: jsonText(restaurant.phone) ?? '',
         });
       }
-      const HomeScreen = await homeScreen;
+      let HomeScreen: Awaited<typeof homeScreen>;
+      try {
+        HomeScreen = await homeScreen;
+      } catch (error) {
+        // The app's own file could not be fetched: for the driver, a lost connection.
+        log.log(
+          `[ui] the route screen could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        throw new RequestFailure('connection', NO_CONNECTION_TEXT);
+      }
       if (!isShown()) return;
       navigator.replace(() => <HomeScreen />);
     } catch (failure) {
