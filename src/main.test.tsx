@@ -186,6 +186,9 @@ describe('start-up against the stand-in backend', () => {
       },
       secure: { 'driver.token': token },
     });
+    // The route screen's first fetch is drawn before anything else is awaited.
+    await waitFor(() => expect(screen.queryByTestId('route-progress')).toBeNull());
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
     const tokens = await call(server, 'GET', '/test/push-tokens');
     expect(tokens.body).toMatchObject({
       ok: true,
