@@ -8,7 +8,19 @@ import { main, startUp, type DriverAppProps } from './main';
 import { memoryPlatform, type MemoryPlatform } from './platform/memory';
 import { memoryMessaging } from './platform/memory/messaging';
 import { Root, startApp as showApp } from './root';
-import { startApp, stopApp } from '../test/app_harness';
+import { startApp as startTestApp, stopApp } from '../test/app_harness';
+
+// Every app a test starts is stopped after it, so no socket, timer or
+// request outlives its test.
+const running: DriverAppProps[] = [];
+async function startApp(...options: Parameters<typeof startTestApp>) {
+  const started = await startTestApp(...options);
+  running.push(started.element.props as DriverAppProps);
+  return started;
+}
+afterEach(async () => {
+  for (const services of running.splice(0)) await stopApp(services);
+});
 
 describe('start-up and the start screen', () => {
   it('without Firebase logs both failures, in order, and still reaches the sign-in screen', async () => {
