@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 
 import { contrastRatio, parseHex } from '../src/ui/contrast';
 import { CONTRAST_EXCEPTIONS, RULE_EXCEPTIONS } from './a11y_exceptions';
-import { DEMO, expect, test } from './fixtures';
+import { expect, signInAsDemo, test } from './fixtures';
 
 const AXE_SCRIPT = resolve(__dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
 let axeText: string | undefined;
@@ -25,10 +25,7 @@ test.beforeEach(async ({ backend }) => {
 // ---------------------------------------------------------------- page helpers
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Phone').fill(DEMO.phone);
-  await page.getByLabel('PIN').fill(DEMO.pin);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInAsDemo(page);
   await expect(routeRows(page)).toHaveCount(4);
 }
 

@@ -5,7 +5,7 @@
 // warning is read out once per outage, not at every failed retry.
 import type { Page } from '@playwright/test';
 
-import { DEMO, expect, test } from './fixtures';
+import { expect, signInAsDemo, test } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -13,10 +13,7 @@ const SHIFT_ENDED = 'Your shift ended when the app closed — tap "Start shift" 
 const RECONNECTING = 'Reconnecting to kitchen…';
 
 async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByLabel('Phone').fill(DEMO.phone);
-  await page.getByLabel('PIN').fill(DEMO.pin);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInAsDemo(page);
   await expect(page.getByRole('heading', { name: 'Sam Driver' })).toBeVisible();
 }
 

@@ -186,6 +186,15 @@ export async function recordPolicyViolations(context: BrowserContext): Promise<s
   return violations;
 }
 
+/** Opens the app and signs in as the demo driver; the caller waits for what should follow. */
+export async function signInAsDemo(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Restaurant code').fill(DEMO.tenant);
+  await page.getByLabel('Phone').fill(DEMO.phone);
+  await page.getByLabel('PIN').fill(DEMO.pin);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
 /** The tel:/geo: links the page clicked and the guard cancelled, oldest first. */
 export const blockedLinks = (page: Page) =>
   page.evaluate(() => (window as { __qxBlockedLinks?: string[] }).__qxBlockedLinks ?? []);

@@ -3,17 +3,9 @@
 // to the web launcher (which records them in window.__qxLaunched).
 import type { Page } from '@playwright/test';
 
-import { blockedLinks, DEMO, expect, screenshotPath, test } from './fixtures';
+import { blockedLinks, expect, screenshotPath, signInAsDemo, test } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 } });
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Restaurant code').fill(DEMO.tenant);
-  await page.getByLabel('Phone').fill(DEMO.phone);
-  await page.getByLabel('PIN').fill(DEMO.pin);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
 
 /** Opens the seeded first delivery, order 1042 (assigned, with a half-and-half line). */
 async function openFirstDelivery(page: Page): Promise<void> {
@@ -28,7 +20,7 @@ test('a delivery is pressed through every step and the route reloads', async ({
   page,
   backend,
 }, testInfo) => {
-  await signIn(page);
+  await signInAsDemo(page);
   await openFirstDelivery(page);
 
   // The route screen stays mounted (hidden) underneath.
@@ -69,7 +61,7 @@ test('a delivery is pressed through every step and the route reloads', async ({
 test('the call and navigation buttons hand tel: and geo: links to the browser', async ({
   page,
 }) => {
-  await signIn(page);
+  await signInAsDemo(page);
   await openFirstDelivery(page);
 
   await page.getByRole('button', { name: 'Call kitchen' }).click();

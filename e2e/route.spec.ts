@@ -11,17 +11,14 @@ import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../server/app';
 import { MAX_SOCKETS_PER_DRIVER } from '../server/dispatch';
 import { DEMO_DRIVER_ID } from '../server/seed';
-import { DEMO, expect, test } from './fixtures';
+import { DEMO, expect, signInAsDemo, test } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
 const routeRows = (page: Page) => page.getByRole('button', { name: /^Order / });
 
 async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByLabel('Phone').fill(DEMO.phone);
-  await page.getByLabel('PIN').fill(DEMO.pin);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInAsDemo(page);
   await expect(routeRows(page)).toHaveCount(4);
 }
 

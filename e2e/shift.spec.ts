@@ -3,7 +3,7 @@
 // survive a reload, and follow the next accepted live fix in the order taken.
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { DEMO, expect, test, type Backend } from './fixtures';
+import { expect, signInAsDemo, test, type Backend } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -15,10 +15,7 @@ async function moveTo(context: BrowserContext, step: number) {
 }
 
 async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByLabel('Phone').fill(DEMO.phone);
-  await page.getByLabel('PIN').fill(DEMO.pin);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signInAsDemo(page);
   await expect(page.getByRole('heading', { name: 'Sam Driver' })).toBeVisible();
 }
 
