@@ -79,6 +79,7 @@ describe('web build', () => {
       const kitchen = await call(server, 'GET', '/kitchen');
       expect(kitchen.headers.get('content-security-policy')).toContain("default-src 'none'");
       expect(kitchen.headers.get('content-security-policy')).not.toContain('unsafe-inline');
+      expect(kitchen.headers.get('x-frame-options')).toBe('DENY');
     } finally {
       await server.close();
     }
@@ -127,8 +128,10 @@ describe('web build', () => {
     utimesSync(join(dir, 'src', 'screens', 'a.tsx'), old, old);
 
     // The bundler's own configuration and plugins shape the build as much as the sources.
+    mkdirSync(join(dir, 'plugins'));
+    utimesSync(join(dir, 'plugins'), old, old);
+    expect(webBuildIsStale(dir)).toBe(false);
     for (const file of ['metro.config.js', 'plugins/icon_font_subset.js', 'package-lock.json']) {
-      mkdirSync(join(dir, 'plugins'), { recursive: true });
       writeFileSync(join(dir, file), '');
       expect(webBuildIsStale(dir)).toBe(true);
       utimesSync(join(dir, file), old, old);
