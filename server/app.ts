@@ -202,17 +202,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   app.addHook('onSend', async (request, reply, payload) => {
     const type = reply.getHeader('content-type');
-    if (
-      typeof type === 'string' &&
-      type.startsWith('text/html') &&
-      !reply.hasHeader('content-security-policy')
-    ) {
-      reply
-        .header(
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      // No page of this server is ever shown in a frame. A page with a
+      // policy of its own (the kitchen's) keeps it.
+      reply.header('x-frame-options', 'DENY');
+      if (!reply.hasHeader('content-security-policy')) {
+        reply.header(
           'content-security-policy',
           webPagePolicy(request.headers.host, request.protocol === 'https'),
-        )
-        .header('x-frame-options', 'DENY');
+        );
+      }
     }
     return payload;
   });

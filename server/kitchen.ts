@@ -86,8 +86,7 @@ function htmlHeaders(reply: FastifyReply, nonce: string): FastifyReply {
       'content-security-policy',
       `default-src 'none'; script-src 'self'; style-src 'nonce-${nonce}'; connect-src 'self'; ` +
         "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    )
-    .header('x-frame-options', 'DENY');
+    );
 }
 
 function sendLoginPage(reply: FastifyReply, notice: LoginNotice): FastifyReply {
@@ -98,6 +97,26 @@ function sendLoginPage(reply: FastifyReply, notice: LoginNotice): FastifyReply {
 function sendConsolePage(reply: FastifyReply): FastifyReply {
   const nonce = randomBytes(16).toString('base64');
   return htmlHeaders(reply, nonce).send(kitchenConsolePage(nonce));
+}
+
+/**
+ * Answers a key that is not the right one: a browser (the page, the sign-in
+ * form) gets the sign-in page with the reason, everything else the envelope.
+ */
+function refuseKey(
+  reply: FastifyReply,
+  check: Exclude<KeyCheck, { outcome: 'right' }>,
+  asPage: boolean,
+): FastifyReply {
+  if (check.outcome === 'locked') {
+    locked(reply, check.retryAfterMs);
+    return asPage
+      ? sendLoginPage(reply, { retryAfterMs: check.retryAfterMs })
+      : fail(reply, 429, 'too_many_attempts');
+  }
+  return asPage
+    ? sendLoginPage(reply.code(401), 'wrong_key')
+    : fail(reply, 401, 'invalid_kitchen_key');
 }
 
 function openKitchenSession(ctx: ServerContext, reply: FastifyReply): void {
@@ -117,11 +136,7 @@ export function registerKitchen(app: FastifyInstance, ctx: ServerContext): void 
     const key = request.headers['x-kitchen-key'];
     if (key !== undefined) {
       const check = checkKey(ctx, request, key);
-      if (check.outcome === 'locked')
-        return sendLoginPage(locked(reply, check.retryAfterMs), {
-          retryAfterMs: check.retryAfterMs,
-        });
-      if (check.outcome === 'wrong') return sendLoginPage(reply.code(401), 'wrong_key');
+      if (check.outcome !== 'right') return refuseKey(reply, check, true);
       return sendConsolePage(reply);
     }
     if (hasSession(ctx, request)) return sendConsolePage(reply);
@@ -151,17 +166,7 @@ export function registerKitchen(app: FastifyInstance, ctx: ServerContext): void 
       const isForm =
         request.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ?? false;
       const check = checkKey(ctx, request, isRecord(request.body) ? request.body.key : undefined);
-      if (check.outcome === 'locked') {
-        if (isForm)
-          return sendLoginPage(locked(reply, check.retryAfterMs), {
-            retryAfterMs: check.retryAfterMs,
-          });
-        return locked(reply, check.retryAfterMs).send({ ok: false, error: 'too_many_attempts' });
-      }
-      if (check.outcome === 'wrong') {
-        if (isForm) return sendLoginPage(reply.code(401), 'wrong_key');
-        return fail(reply, 401, 'invalid_kitchen_key');
-      }
+      if (check.outcome !== 'right') return refuseKey(reply, check, isForm);
       openKitchenSession(ctx, reply);
       return isForm ? reply.redirect('/kitchen', 303) : ok({ signedIn: true });
     });
@@ -182,9 +187,7 @@ export function registerKitchen(app: FastifyInstance, ctx: ServerContext): void 
       const key = request.headers['x-kitchen-key'];
       if (key !== undefined) {
         const check = checkKey(ctx, request, key);
-        if (check.outcome === 'locked')
-          return locked(reply, check.retryAfterMs).send({ ok: false, error: 'too_many_attempts' });
-        if (check.outcome === 'wrong') return fail(reply, 401, 'invalid_kitchen_key');
+        if (check.outcome !== 'right') return refuseKey(reply, check, false);
       } else if (!hasSession(ctx, request)) {
         return fail(reply, 401, 'unauthorized');
       }
