@@ -97,8 +97,17 @@ describe('kitchen console', () => {
     expect(() => new Function(text.replace(/^export \{\};?$/m, ''))).not.toThrow();
   });
 
+  const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+  /** Signs in through the form and gives the session cookie. */
+  const openSession = async () => {
+    const reply = await call(server(), 'POST', '/kitchen/login', {
+      body: 'key=kitchen-demo-key',
+      headers: FORM,
+    });
+    return (reply.headers.get('set-cookie') ?? '').split(';')[0];
+  };
+
   describe('one lock for every way to present the key', () => {
-    const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
     type Way = (key: string) => Promise<Reply>;
     const WAYS: [string, Way][] = [
       [
@@ -124,14 +133,6 @@ describe('kitchen console', () => {
     const isLockRefusal = (reply: Reply) =>
       reply.status === 429 &&
       (reply.body.error === 'too_many_attempts' || String(reply.body.text).includes(LOCKED_TEXT));
-
-    const openSession = async () => {
-      const reply = await call(server(), 'POST', '/kitchen/login', {
-        body: 'key=kitchen-demo-key',
-        headers: FORM,
-      });
-      return (reply.headers.get('set-cookie') ?? '').split(';')[0];
-    };
 
     it.each(WAYS)(
       'after ten wrong keys in parallel by %s, refuses the right key by every way',
@@ -232,11 +233,7 @@ describe('kitchen console', () => {
       ],
       ['no content type and no body', {}, () => undefined],
       ['no content type', {}, () => new TextEncoder().encode('{"driverId":"drv_quillon_sam"}')],
-      [
-        'url-encoded',
-        { 'content-type': 'application/x-www-form-urlencoded' },
-        () => 'driverId=drv_quillon_sam&notes=changed',
-      ],
+      ['url-encoded', FORM, () => 'driverId=drv_quillon_sam&notes=changed'],
       ['multipart', {}, multipart],
     ];
     const REQUESTS: [string, string][] = [
@@ -253,11 +250,7 @@ describe('kitchen console', () => {
       it.each(BODIES)(
         'is refused with %s, with a session cookie or the key, and changes nothing',
         async (_case, headers, body) => {
-          const login = await call(server(), 'POST', '/kitchen/login', {
-            body: 'key=kitchen-demo-key',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          });
-          const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+          const cookie = await openSession();
           const before = await snapshot();
           for (const auth of [{ cookie }, KITCHEN]) {
             const reply = await raw(method, path, { ...headers, ...auth }, body());
@@ -457,6 +450,15 @@ describe('kitchen console', () => {
   });
 
   describe('command line', () => {
+    /** Runs the command line against the test's server, unless `env` names another. */
+    const run = async (argv: string[], env: Record<string, string> = {}) => {
+      const lines: string[] = [];
+      const code = await runKitchenCli(argv, { PORT: String(server().port), ...env }, (line) =>
+        lines.push(line),
+      );
+      return { code, lines };
+    };
+
     it('assigns a new order to a driver named by phone, and lists it', async () => {
       const lines: string[] = [];
       const env = { QX_SERVER_URL: server().url };
@@ -492,14 +494,6 @@ describe('kitchen console', () => {
       });
     });
 
-    const run = async (argv: string[], env: Record<string, string> = {}) => {
-      const lines: string[] = [];
-      const code = await runKitchenCli(argv, { PORT: String(server().port), ...env }, (line) =>
-        lines.push(line),
-      );
-      return { code, lines };
-    };
-
     it.each([
       [{}, 'http://127.0.0.1:8080'],
       [{ PORT: '18080' }, 'http://127.0.0.1:18080'],
@@ -526,10 +520,7 @@ describe('kitchen console', () => {
           probe.close(() => resolve(free));
         });
       });
-      const lines: string[] = [];
-      const code = await runKitchenCli(['orders'], { PORT: String(port) }, (line) =>
-        lines.push(line),
-      );
+      const { code, lines } = await run(['orders'], { PORT: String(port) });
       expect(code).toBe(1);
       expect(lines.join('\n')).toContain(`could not reach the server at http://127.0.0.1:${port}`);
       expect(lines.join('\n')).toContain('ECONNREFUSED');
@@ -592,12 +583,9 @@ describe('kitchen console', () => {
       });
       await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
       try {
-        const lines: string[] = [];
-        const code = await runKitchenCli(
-          ['update', '1042', '--notes', 'x'],
-          { PORT: String((fake.address() as AddressInfo).port) },
-          (line) => lines.push(line),
-        );
+        const { code, lines } = await run(['update', '1042', '--notes', 'x'], {
+          PORT: String((fake.address() as AddressInfo).port),
+        });
         expect(code).toBe(1);
         expect(lines).toEqual([
           'kitchen: order #1042 at quillon matches 2 orders; name one by its id:',
@@ -641,12 +629,10 @@ describe('kitchen console', () => {
     });
 
     it('reports a refusal without printing the key', async () => {
-      const lines: string[] = [];
-      const code = await runKitchenCli(
-        ['orders'],
-        { QX_SERVER_URL: server().url, KITCHEN_KEY: 'not-the-key' },
-        (line) => lines.push(line),
-      );
+      const { code, lines } = await run(['orders'], {
+        QX_SERVER_URL: server().url,
+        KITCHEN_KEY: 'not-the-key',
+      });
       expect(code).toBe(1);
       expect(lines.join('\n')).toContain('401 invalid_kitchen_key');
       expect(lines.join('\n')).not.toContain('not-the-key');
