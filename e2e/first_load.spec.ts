@@ -1,9 +1,9 @@
 // What the browser fetches to show the sign-in screen: the first bundle and a
 // small icon font file, not the route screen's bundle, which comes with the
 // first sign-in; and what a driver sees when that bundle cannot be fetched.
-import type { Page, Request } from '@playwright/test';
+import type { Request } from '@playwright/test';
 
-import { DEMO, expect, test } from './fixtures';
+import { DEMO, expect, signIn, test } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -13,12 +13,6 @@ test.beforeEach(async ({ backend }) => {
 
 const ROUTE_BUNDLE = /\/_expo\/static\/js\/web\/home_screen-[^/]+\.js$/;
 const RECORDS_BUNDLE = /\/_expo\/static\/js\/web\/assignment-[^/]+\.js$/;
-
-async function signIn(page: Page) {
-  await page.getByLabel('Phone').fill(DEMO.phone);
-  await page.getByLabel('PIN').fill(DEMO.pin);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
 
 test('the sign-in screen needs neither the route screen nor the whole icon font', async ({
   page,
@@ -42,7 +36,7 @@ test('the sign-in screen needs neither the route screen nor the whole icon font'
   // The glyphs are drawn in it: the brand icon above the title.
   expect(await page.evaluate(() => document.fonts.check('72px material', '\uea72'))).toBe(true);
 
-  await signIn(page);
+  await signIn(page, DEMO);
   await expect(page.getByRole('button', { name: /^Order / }).first()).toBeVisible();
   expect(requested.filter(later)).toHaveLength(2);
 });
@@ -52,7 +46,7 @@ test('when the route screen cannot be fetched, the sign-in screen says so and th
 }) => {
   await page.route(ROUTE_BUNDLE, (route) => route.abort());
   await page.goto('/');
-  await signIn(page);
+  await signIn(page, DEMO);
   await expect(page.getByRole('alert')).toContainText(
     'No connection to the server — check your signal.',
   );
@@ -67,7 +61,7 @@ test('a signed-in start whose route screen cannot be fetched stays on the start 
   page,
 }) => {
   await page.goto('/');
-  await signIn(page);
+  await signIn(page, DEMO);
   await expect(page.getByRole('button', { name: /^Order / }).first()).toBeVisible();
 
   await page.route(ROUTE_BUNDLE, (route) => route.abort());
@@ -84,7 +78,7 @@ test("when the route's records cannot be fetched, the route says so and Try agai
 }) => {
   await page.route(RECORDS_BUNDLE, (route) => route.abort());
   await page.goto('/');
-  await signIn(page);
+  await signIn(page, DEMO);
   await expect(page.getByText('No connection to the server — check your signal.')).toBeVisible();
 
   await page.unroute(RECORDS_BUNDLE);

@@ -186,13 +186,25 @@ export async function recordPolicyViolations(context: BrowserContext): Promise<s
   return violations;
 }
 
-/** Opens the app and signs in as the demo driver; the caller waits for what should follow. */
+/**
+ * Fills the sign-in screen shown and taps "Sign in"; without a tenant the
+ * restaurant code stays as it is. The caller waits for what should follow.
+ */
+export async function signIn(
+  page: Page,
+  credentials: { tenant?: string; phone: string; pin: string },
+): Promise<void> {
+  if (credentials.tenant !== undefined)
+    await page.getByLabel('Restaurant code').fill(credentials.tenant);
+  await page.getByLabel('Phone').fill(credentials.phone);
+  await page.getByLabel('PIN').fill(credentials.pin);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Opens the app and signs in as the demo driver. */
 export async function signInAsDemo(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByLabel('Restaurant code').fill(DEMO.tenant);
-  await page.getByLabel('Phone').fill(DEMO.phone);
-  await page.getByLabel('PIN').fill(DEMO.pin);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signIn(page, DEMO);
 }
 
 /** The tel:/geo: links the page clicked and the guard cancelled, oldest first. */

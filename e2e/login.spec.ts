@@ -3,21 +3,13 @@
 // are told apart; sign-out can be cancelled, and once done survives a reload.
 import type { Page } from '@playwright/test';
 
-import { DEMO, expect, screenshotPath, test } from './fixtures';
+import { DEMO, expect, screenshotPath, signIn, test } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
 test.beforeEach(async ({ backend }) => {
   await backend.reset();
 });
-
-async function signIn(page: Page, credentials: { tenant?: string; phone: string; pin: string }) {
-  if (credentials.tenant !== undefined)
-    await page.getByLabel('Restaurant code').fill(credentials.tenant);
-  await page.getByLabel('Phone').fill(credentials.phone);
-  await page.getByLabel('PIN').fill(credentials.pin);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
 
 const routeRows = (page: Page) => page.getByRole('button', { name: /^Order / });
 

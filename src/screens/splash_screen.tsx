@@ -31,9 +31,8 @@ export function SplashScreen() {
         }
         if (!screen.isShown()) return;
       }
-      navigator.replace(() =>
-        settings.isLoggedIn && HomeScreen !== undefined ? <HomeScreen /> : <LoginScreen />,
-      );
+      // Loaded exactly when a session is stored.
+      navigator.replace(() => (HomeScreen !== undefined ? <HomeScreen /> : <LoginScreen />));
     };
     void bootstrap();
   }, [settings, navigator, screen]);
