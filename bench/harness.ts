@@ -90,17 +90,20 @@ export function formatLimit(limit: number): string {
   return Number.isInteger(limit * 10) ? limit.toFixed(1) : String(limit);
 }
 
+/** A row for "`ratio` must stay at or under `limit`", each side's figure as printed. */
+export function limitRow(
+  figure: string,
+  app: string,
+  floor: string,
+  ratio: number,
+  limit: number,
+): BenchRow {
+  return { figure, app, floor, ratio, goal: `≤ ${formatLimit(limit)}`, holds: ratio <= limit };
+}
+
 /** A row for "app time / floor time must stay at or under `limit`". */
 export function ratioRow(figure: string, appMs: number, floorMs: number, limit: number): BenchRow {
-  const ratio = appMs / floorMs;
-  return {
-    figure,
-    app: formatMs(appMs),
-    floor: formatMs(floorMs),
-    ratio,
-    goal: `≤ ${formatLimit(limit)}`,
-    holds: ratio <= limit,
-  };
+  return limitRow(figure, formatMs(appMs), formatMs(floorMs), appMs / floorMs, limit);
 }
 
 export function formatBytes(bytes: number): string {

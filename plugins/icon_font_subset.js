@@ -4,9 +4,8 @@
 // time Metro starts, so the web build always carries exactly the app's glyphs:
 // about 1 KB instead of the whole 357 KB font. The phone keeps the full font.
 /* global __dirname -- a Node module, run by metro.config.js and the tests */
-const { createHash } = require('node:crypto');
 const { mkdirSync, readFileSync, writeFileSync, existsSync } = require('node:fs');
-const { join } = require('node:path');
+const { dirname, join } = require('node:path');
 
 const ROOT = join(__dirname, '..');
 const FULL_FONT = join(
@@ -36,12 +35,9 @@ async function buildIconFontSubset(file = SUBSET_FILE) {
   const subsetFont = require('subset-font');
   const text = String.fromCodePoint(...glyphCodePoints());
   const subset = await subsetFont(readFileSync(FULL_FONT), text, { targetFormat: 'woff2' });
-  const same =
-    existsSync(file) &&
-    createHash('sha256').update(readFileSync(file)).digest('hex') ===
-      createHash('sha256').update(subset).digest('hex');
+  const same = existsSync(file) && readFileSync(file).equals(subset);
   if (!same) {
-    mkdirSync(join(file, '..'), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, subset);
   }
   return file;

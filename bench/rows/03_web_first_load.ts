@@ -10,12 +10,12 @@
 import type { BrowserContext, Request } from 'playwright-core';
 import { gzipSync } from 'node:zlib';
 
-import { formatBytes, formatLimit, median, progress, type BenchRow } from '../harness';
+import { formatBytes, limitRow, median, progress, type BenchRow } from '../harness';
 import { startBackend } from '../support/backend';
 import {
+  inFreshContext,
   launchChromium,
-  phoneContext,
-  seenAt,
+  loadTime,
   watchEveryLoad,
   type Awaited,
 } from '../support/browser';
@@ -54,10 +54,9 @@ async function firstLoad(
     );
   });
   const page = await context.newPage();
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(seenAt, undefined, { timeout: 30_000, polling: 50 });
+  const seen = await loadTime(page, url);
   // The moment the element showed, on the same clock as the requests' start times.
-  const shownAt = (await page.evaluate('performance.timeOrigin + window.__qxSeenAt')) as number;
+  const shownAt = ((await page.evaluate('performance.timeOrigin')) as number) + seen;
   // Requests that started in time may still be finishing.
   await page.waitForLoadState('networkidle');
   const fetched: Fetched[] = [];
@@ -87,14 +86,8 @@ export default async function webFirstLoad(): Promise<BenchRow> {
   const blankServer = await startBackend(blank);
   const browser = await launchChromium();
   try {
-    const load = async (url: string, awaited: Awaited) => {
-      const context = await phoneContext(browser);
-      try {
-        return await firstLoad(context, url, awaited);
-      } finally {
-        await context.close();
-      }
-    };
+    const load = (url: string, awaited: Awaited) =>
+      inFreshContext(browser, (context) => firstLoad(context, url, awaited));
     const appLoads: Fetched[][] = [];
     const blankLoads: Fetched[][] = [];
     for (let n = 0; n < LOADS; n++) {
@@ -115,15 +108,13 @@ export default async function webFirstLoad(): Promise<BenchRow> {
         `first load, ${side}: ${files.map((file) => `${file.path} ${formatBytes(file.bytes)}`).join(', ')}`,
       );
     }
-    const ratio = total(appFiles) / total(blankFiles);
-    return {
-      figure: 'web first load, gzip bytes',
-      app: describe(appFiles),
-      floor: describe(blankFiles),
-      ratio,
-      goal: `≤ ${formatLimit(LIMIT)}`,
-      holds: ratio <= LIMIT,
-    };
+    return limitRow(
+      'web first load, gzip bytes',
+      describe(appFiles),
+      describe(blankFiles),
+      total(appFiles) / total(blankFiles),
+      LIMIT,
+    );
   } finally {
     await browser.close();
     await appServer.close();

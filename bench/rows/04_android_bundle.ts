@@ -2,7 +2,7 @@
 // writes for the app, against the same for a blank Expo app of the same SDK.
 // Both are exported in this run from the current sources, into temporary
 // folders, with the export helper the test run's Android check uses.
-import { formatBytes, formatLimit, type BenchRow } from '../harness';
+import { formatBytes, limitRow, type BenchRow } from '../harness';
 import { androidBuilds, hermesBytes } from '../support/builds';
 
 const LIMIT = 1.25;
@@ -11,13 +11,11 @@ export default async function androidBundle(): Promise<BenchRow> {
   const { app, blank } = await androidBuilds();
   const appBytes = hermesBytes(app);
   const blankBytes = hermesBytes(blank);
-  const ratio = appBytes / blankBytes;
-  return {
-    figure: 'android bundle, Hermes bytes',
-    app: formatBytes(appBytes),
-    floor: formatBytes(blankBytes),
-    ratio,
-    goal: `≤ ${formatLimit(LIMIT)}`,
-    holds: ratio <= LIMIT,
-  };
+  return limitRow(
+    'android bundle, Hermes bytes',
+    formatBytes(appBytes),
+    formatBytes(blankBytes),
+    appBytes / blankBytes,
+    LIMIT,
+  );
 }

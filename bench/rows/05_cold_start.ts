@@ -5,9 +5,9 @@
 import { alternate, ratioRow, type BenchRow } from '../harness';
 import { startBackend } from '../support/backend';
 import {
+  inFreshContext,
   launchChromium,
   loadTime,
-  phoneContext,
   watchEveryLoad,
   type Awaited,
 } from '../support/browser';
@@ -23,15 +23,11 @@ export default async function coldStart(): Promise<BenchRow> {
   const blankServer = await startBackend(blank);
   const browser = await launchChromium();
   try {
-    const load = async (url: string, awaited: Awaited) => {
-      const context = await phoneContext(browser);
-      try {
+    const load = (url: string, awaited: Awaited) =>
+      inFreshContext(browser, async (context) => {
         await watchEveryLoad(context, awaited);
-        return await loadTime(await context.newPage(), url);
-      } finally {
-        await context.close();
-      }
-    };
+        return loadTime(await context.newPage(), url);
+      });
     const appLoad = () => load(appServer.url + '/', SIGN_IN);
     const blankLoad = () => load(blankServer.url + '/', BLANK_TEXT);
     // One untimed load each, so the servers' files and the browser's compiler caches are warm.

@@ -85,7 +85,20 @@ export async function watchEveryLoad(context: BrowserContext, awaited: Awaited):
  * build's Content-Security-Policy refuses the eval that a string predicate of
  * waitForFunction needs.
  */
-export const seenAt = () => (window as { __qxSeenAt?: number }).__qxSeenAt;
+const seenAt = () => (window as { __qxSeenAt?: number }).__qxSeenAt;
+
+/** Runs `work` in a fresh phone context (empty cache and storage), closed afterwards. */
+export async function inFreshContext<T>(
+  browser: Browser,
+  work: (context: BrowserContext) => Promise<T>,
+): Promise<T> {
+  const context = await phoneContext(browser);
+  try {
+    return await work(context);
+  } finally {
+    await context.close();
+  }
+}
 
 /** Milliseconds from navigation start until the awaited element showed (see `watchEveryLoad`). */
 export async function loadTime(page: Page, url: string, timeoutMs = 30_000): Promise<number> {

@@ -14,6 +14,7 @@ import {
   expoExport,
   PROJECT_ROOT,
   writeBlankProject,
+  type ExportPlatform,
 } from '../../test/expo_export';
 import { progress } from '../harness';
 
@@ -31,49 +32,47 @@ function scratchDir(): string {
 
 let blankProject: string | undefined;
 function blankDir(): string {
-  const web = appConfig({ config: {}, projectRoot: PROJECT_ROOT } as never).web;
-  blankProject ??= writeBlankProject(join(scratchDir(), 'blank'), { web });
+  blankProject ??= writeBlankProject(join(scratchDir(), 'blank'), {
+    web: appConfig({ config: {}, projectRoot: PROJECT_ROOT } as never).web,
+  });
   return blankProject;
 }
 
-async function buildBlank(platform: 'web' | 'android'): Promise<string> {
-  const out = join(blankDir(), `dist-${platform}`);
-  await expoExport(blankDir(), platform, out);
+async function buildBlank(platform: ExportPlatform): Promise<string> {
+  const dir = blankDir();
+  const out = join(dir, `dist-${platform}`);
+  await expoExport(dir, platform, out);
   return out;
 }
 
-async function buildApp(platform: 'web' | 'android'): Promise<string> {
+async function buildApp(platform: ExportPlatform): Promise<string> {
   const out = join(scratchDir(), `app-dist-${platform}`);
   await expoExport(PROJECT_ROOT, platform, out);
   return out;
 }
 
-let builds: Promise<{ app: string; blank: string }> | undefined;
+interface Builds {
+  app: string;
+  blank: string;
+}
+
+async function exportBoth(platform: ExportPlatform, target: string): Promise<Builds> {
+  progress(`building the app and a blank Expo app for ${target}`);
+  // One after the other: two Metro processes at once would share the CPU the timings need later anyway.
+  const app = await buildApp(platform);
+  const blank = await buildBlank(platform);
+  return { app, blank };
+}
+
+let webExports: Promise<Builds> | undefined;
+let androidExports: Promise<Builds> | undefined;
 
 /** The export folders of the app and the blank app; built on first use, then shared by every row. */
-export function webBuilds(): Promise<{ app: string; blank: string }> {
-  builds ??= (async () => {
-    progress('building the app and a blank Expo app for the web');
-    // One after the other: two Metro processes at once would share the CPU the timings need later anyway.
-    const app = await buildApp('web');
-    const blank = await buildBlank('web');
-    return { app, blank };
-  })();
-  return builds;
-}
-
-let androidExports: Promise<{ app: string; blank: string }> | undefined;
+export const webBuilds = (): Promise<Builds> => (webExports ??= exportBoth('web', 'the web'));
 
 /** The Android export folders of the app and the blank app, as `webBuilds`. */
-export function androidBuilds(): Promise<{ app: string; blank: string }> {
-  androidExports ??= (async () => {
-    progress('building the app and a blank Expo app for Android');
-    const app = await buildApp('android');
-    const blank = await buildBlank('android');
-    return { app, blank };
-  })();
-  return androidExports;
-}
+export const androidBuilds = (): Promise<Builds> =>
+  (androidExports ??= exportBoth('android', 'Android'));
 
 /** Bytes of Hermes bytecode in an Android export; fails when the export holds none. */
 export function hermesBytes(distDir: string): number {
