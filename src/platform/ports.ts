@@ -98,9 +98,14 @@ export interface PositionSubscription {
 }
 
 export interface PositionStream {
-  /** Errors do not end the stream: later fixes still arrive. */
+  /**
+   * Errors do not end the stream: later fixes still arrive. `onFix` returns
+   * the promise of its handling, which never rejects; where the platform runs
+   * the stream as background work (Android), that work lasts until it has
+   * settled.
+   */
   subscribe(
-    onFix: (fix: PositionFix) => void,
+    onFix: (fix: PositionFix) => Promise<void> | void,
     onError: (error: unknown) => void,
   ): PositionSubscription;
 }

@@ -45,11 +45,16 @@ function open() {
   const fixes: PositionFix[] = [];
   const errors: unknown[] = [];
   const subscription = nativeLocation.openPositionStream(TRACKING_SETTINGS).subscribe(
-    (fix) => fixes.push(fix),
+    (fix) => void fixes.push(fix),
     (error) => errors.push(error),
   );
   return { subscription, fixes, errors };
 }
+
+/** Lets queued promise callbacks run. */
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+};
 
 beforeEach(() => jest.clearAllMocks());
 
@@ -169,6 +174,64 @@ describe('nativeLocation stream', () => {
       { latitude: 51.5, longitude: -0.12 },
     ]);
     await subscription.cancel();
+  });
+
+  it('lasts until the handling of each fix has settled, one after the other in order', async () => {
+    const handling: { latitude: number; settle: () => void }[] = [];
+    const subscription = nativeLocation
+      .openPositionStream(TRACKING_SETTINGS)
+      .subscribe(
+        (fix) => new Promise<void>((settle) => handling.push({ latitude: fix.latitude, settle })),
+        jest.fn(),
+      );
+    await subscription.started;
+    let finished = false;
+    const run = Promise.resolve(
+      runTask({
+        data: {
+          locations: [
+            { coords: coords({ latitude: 1 }), timestamp: 1 },
+            { coords: coords({ latitude: 2 }), timestamp: 2 },
+          ],
+        },
+      }),
+    ).then(() => (finished = true));
+
+    await settle();
+    expect(handling.map((entry) => entry.latitude)).toEqual([1]);
+    handling[0].settle();
+    await settle();
+    expect(handling.map((entry) => entry.latitude)).toEqual([1, 2]);
+    expect(finished).toBe(false);
+    handling[1].settle();
+    await run;
+    expect(finished).toBe(true);
+    await subscription.cancel();
+  });
+
+  it('hands no more fixes of a run on once the stream was cancelled during it', async () => {
+    const handled: number[] = [];
+    const settles: (() => void)[] = [];
+    const subscription = nativeLocation.openPositionStream(TRACKING_SETTINGS).subscribe((fix) => {
+      handled.push(fix.latitude);
+      return new Promise<void>((done) => settles.push(done));
+    }, jest.fn());
+    await subscription.started;
+    const run = runTask({
+      data: {
+        locations: [
+          { coords: coords({ latitude: 1 }), timestamp: 1 },
+          { coords: coords({ latitude: 2 }), timestamp: 2 },
+        ],
+      },
+    });
+    await settle();
+    await subscription.cancel();
+    settles[0]();
+    await settle();
+    for (const done of settles) done();
+    await run;
+    expect(handled).toEqual([1]);
   });
 
   it('hands a task error to the error handler and keeps delivering', async () => {

@@ -15,7 +15,7 @@ import type {
 export const LOCATION_TASK = 'qx-driver-location';
 
 interface Handlers {
-  onFix(fix: PositionFix): unknown;
+  onFix(fix: PositionFix): Promise<void> | void;
   onError(error: unknown): unknown;
 }
 
@@ -46,6 +46,13 @@ interface LocationTaskData {
 
 // Defined when the module loads, not in a component: a task started in an
 // earlier run may fire in a headless start of the app, before any UI exists.
+//
+// The run lasts until the handling of each of its fixes has settled, one
+// after the other in the order given. expo-task-manager reports the task
+// finished only when this promise settles, and only then ends the headless JS
+// task that keeps React Native's timers running while the app is in the
+// background: a run that returned at once would leave each post without its
+// time-outs, hanging on a dead connection, neither posted nor queued.
 TaskManager.defineTask<LocationTaskData>(LOCATION_TASK, async ({ data, error }) => {
   const current = handlers;
   if (current === undefined) return;
@@ -53,7 +60,12 @@ TaskManager.defineTask<LocationTaskData>(LOCATION_TASK, async ({ data, error }) 
     current.onError(error);
     return;
   }
-  for (const location of data?.locations ?? []) current.onFix(toPositionFix(location.coords));
+  for (const location of data?.locations ?? []) {
+    // A stop while an earlier fix of this run was being handled: the rest
+    // belongs to no shift.
+    if (handlers !== current) return;
+    await current.onFix(toPositionFix(location.coords));
+  }
 });
 
 async function stopUpdates(): Promise<void> {

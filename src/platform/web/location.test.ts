@@ -143,7 +143,7 @@ describe('webLocation', () => {
     const fixes: PositionFix[] = [];
     const errors: unknown[] = [];
     webLocation.openPositionStream(TRACKING_SETTINGS).subscribe(
-      (fix) => fixes.push(fix),
+      (fix) => void fixes.push(fix),
       (error) => errors.push(error),
     );
     expect(script.geolocation.watchPosition.mock.calls[0][2]).toEqual({ enableHighAccuracy: true });
@@ -164,7 +164,7 @@ describe('webLocation', () => {
     const fixes: PositionFix[] = [];
     const errors: unknown[] = [];
     const subscription = webLocation.openPositionStream(TRACKING_SETTINGS).subscribe(
-      (fix) => fixes.push(fix),
+      (fix) => void fixes.push(fix),
       (error) => errors.push(error),
     );
 
