@@ -84,6 +84,15 @@ describe('nativeLocation permissions', () => {
     [{ granted: false, canAskAgain: true, status: 'denied' }, 'denied'],
     [{ granted: false, canAskAgain: true, status: 'undetermined' }, 'denied'],
     [{ granted: false, canAskAgain: false, status: 'denied' }, 'permanentlyDenied'],
+    [
+      { granted: true, canAskAgain: true, status: 'granted', android: { accuracy: 'fine' } },
+      'granted',
+    ],
+    // "Approximate" on Android 12 and later.
+    [
+      { granted: true, canAskAgain: true, status: 'granted', android: { accuracy: 'coarse' } },
+      'limited',
+    ],
   ])('maps the answer %o to %s for both requests', async (response, status) => {
     mocked.requestForegroundPermissionsAsync.mockResolvedValueOnce(response as never);
     mocked.requestBackgroundPermissionsAsync.mockResolvedValueOnce(response as never);

@@ -106,8 +106,11 @@ export function taskOptions(settings: PositionStreamSettings): Location.Location
   };
 }
 
-function toStatus(response: Location.PermissionResponse): PermissionStatus {
-  if (response.granted) return 'granted';
+function toStatus(response: Location.LocationPermissionResponse): PermissionStatus {
+  // Android 12 and later let the driver pick "Approximate": the answer is
+  // granted, but fixes may be a kilometre or more out, so it counts as
+  // limited, not granted.
+  if (response.granted) return response.android?.accuracy === 'coarse' ? 'limited' : 'granted';
   return response.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
 
