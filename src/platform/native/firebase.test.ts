@@ -7,9 +7,12 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { AppState, type AppStateStatus, PermissionsAndroid, Platform } from 'react-native';
 
-import { firebaseBackgroundHandler } from '../../services/push_service';
+import type { ApiService } from '../../services/api_service';
+import { firebaseBackgroundHandler, PushService } from '../../services/push_service';
+import { memoryDebugLog } from '../memory/debug_log';
+import { memoryNotifications } from '../memory/notifications';
 import { nativeFirebase, nativeMessaging } from './firebase';
 
 jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn(() => ({ name: '[DEFAULT]' })) }));
@@ -39,8 +42,16 @@ const PERMISSION_REQUEST = {
   providesAppNotificationSettings: false,
 };
 
+// React Native's Jest mock holds no state of its own here.
+const mockedAppState = AppState as { currentState: unknown };
+const initialAppState = mockedAppState.currentState;
+const setAppState = (state: AppStateStatus) => (mockedAppState.currentState = state);
+
 beforeEach(() => jest.clearAllMocks());
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  mockedAppState.currentState = initialAppState;
+});
 
 describe('nativeFirebase', () => {
   it('finds the default app, and fails as the library does when the build has no configuration', async () => {
@@ -72,6 +83,7 @@ describe('nativeMessaging', () => {
     [33, 1],
     [32, 0],
   ])('on Android %i asks for the notification permission %i times', async (version, times) => {
+    setAppState('active');
     jest.replaceProperty(Platform, 'OS', 'android');
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
     const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
@@ -110,5 +122,83 @@ describe('nativeMessaging', () => {
     expect(onMessage).toHaveBeenCalledWith(getMessaging(), expect.any(Function));
     mocked(onMessage).mock.calls[0][1](remote);
     expect(handler).toHaveBeenCalledWith(expected);
+  });
+});
+
+describe('the notification permission in a start without an activity', () => {
+  /**
+   * The app's state as React Native reports it, changed by the test; the
+   * permission request rejects as React Native's does while no activity is
+   * in front.
+   */
+  function phone(initial: AppStateStatus) {
+    const listeners = new Set<(state: AppStateStatus) => void>();
+    setAppState(initial);
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(35);
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    });
+    const request = jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async () => {
+      if (AppState.currentState !== 'active') {
+        throw new Error('Tried to use permissions API while not attached to an Activity.');
+      }
+      return 'granted';
+    });
+    const moveTo = (state: AppStateStatus) => {
+      setAppState(state);
+      for (const listener of [...listeners]) listener(state);
+    };
+    return { listeners, request, moveTo };
+  }
+
+  it.each<[string, AppStateStatus, AppStateStatus[], number]>([
+    ['in front', 'active', ['background', 'active'], 1],
+    ['in the background, then in front', 'background', ['active', 'background', 'active'], 1],
+    ['in the background throughout', 'background', ['background'], 0],
+  ])(
+    'started %s: init completes, uploads the token and subscribes; the driver is asked only in front, once',
+    async (_name, initial, later, asked) => {
+      const { listeners, request, moveTo } = phone(initial);
+      const registered: string[] = [];
+      const api = {
+        registerPushToken: async (token: string) => void registered.push(token),
+      } as unknown as ApiService;
+      const log = memoryDebugLog();
+      const push = new PushService(memoryNotifications(), api, nativeMessaging, log);
+
+      await expect(push.init()).resolves.toBeUndefined();
+      expect(registered).toEqual(['fcm-token']);
+      expect(onTokenRefresh).toHaveBeenCalledTimes(1);
+      expect(onMessage).toHaveBeenCalledTimes(1);
+      expect(request).toHaveBeenCalledTimes(initial === 'active' ? 1 : 0);
+
+      for (const state of later) moveTo(state);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(request).toHaveBeenCalledTimes(asked);
+      for (const call of request.mock.calls) {
+        expect(call).toEqual(['android.permission.POST_NOTIFICATIONS']);
+      }
+      // Asked at most once; only a start that never came to the front still waits.
+      expect(listeners.size).toBe(asked === 0 ? 1 : 0);
+      expect(log.lines).toEqual([]);
+    },
+  );
+
+  it('leaves no unhandled failure when the request asked in front fails', async () => {
+    const { moveTo, request } = phone('background');
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      await nativeMessaging.requestPermission(PERMISSION_REQUEST);
+      request.mockRejectedValueOnce(new Error('activity went away'));
+      moveTo('active');
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(request).toHaveBeenCalledTimes(1);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 });

@@ -8,7 +8,7 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { AppState, PermissionsAndroid, Platform } from 'react-native';
 
 import type { FirebasePlatform, Messaging, PushMessage } from '../ports';
 
@@ -28,6 +28,24 @@ export function toPushMessage(message: RemoteMessage): PushMessage {
   };
 }
 
+/**
+ * Runs `ask` now while the app is in front, else at its first change to the
+ * front, and then resolves at once. A push message or a location task can
+ * start the process with no activity, where a permission dialog cannot be
+ * shown and PermissionsAndroid.request rejects; the same JS runtime then
+ * serves the app when the driver opens it, and start-up does not run again.
+ */
+function askInFront(ask: () => Promise<unknown>): Promise<unknown> {
+  if (AppState.currentState === 'active') return ask();
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state !== 'active') return;
+    subscription.remove();
+    // Nobody waits for this answer any more, and a refusal changes nothing.
+    ask().catch(() => undefined);
+  });
+  return Promise.resolve(undefined);
+}
+
 // The messaging instance is looked up at each call rather than at import, so
 // that nothing asks for it before start-up has initialised Firebase.
 export const nativeMessaging = {
@@ -36,7 +54,9 @@ export const nativeMessaging = {
     // Cloud Messaging answers "authorised" on Android without asking anyone;
     // since Android 13 notifications need the runtime permission, asked here.
     if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
-      return PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      return askInFront(() =>
+        PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS),
+      );
     }
     return answer;
   },
