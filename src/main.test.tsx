@@ -7,6 +7,8 @@ import { call, DEMO, signIn } from '../server/test_support';
 import { main, startUp, type DriverAppProps } from './main';
 import { memoryPlatform, type MemoryPlatform } from './platform/memory';
 import { memoryMessaging } from './platform/memory/messaging';
+import { memoryNotifications } from './platform/memory/notifications';
+import { ApiService } from './services/api_service';
 import { Root, startApp as showApp } from './root';
 import { startApp as startTestApp, stopApp } from '../test/app_harness';
 
@@ -18,8 +20,11 @@ async function startApp(...options: Parameters<typeof startTestApp>) {
   running.push(started.element.props as DriverAppProps);
   return started;
 }
+const cleanups: (() => void)[] = [];
+const afterThisTest = (cleanup: () => void) => cleanups.push(cleanup);
 afterEach(async () => {
   for (const services of running.splice(0)) await stopApp(services);
+  for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
 describe('start-up and the start screen', () => {
@@ -62,6 +67,26 @@ describe('start-up and the start screen', () => {
     await act(async () => {});
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
     expect(screen.queryByTestId('login-screen')).toBeNull();
+  });
+
+  it('reports a shift left open "offline" before push init begins', async () => {
+    const order: string[] = [];
+    const setOffline = jest
+      .spyOn(ApiService.prototype, 'setOffline')
+      .mockImplementation(async () => void order.push('offline'));
+    afterThisTest(() => setOffline.mockRestore());
+    const notifications = memoryNotifications();
+    const initialize = notifications.initialize;
+    notifications.initialize = (icon) => {
+      order.push('push init');
+      return initialize(icon);
+    };
+    await startApp({
+      notifications,
+      preferences: { 'driver.driverId': '7', 'driver.shiftOpen': '1' },
+      secure: { 'driver.token': 't' },
+    });
+    expect(order).toEqual(['offline', 'push init']);
   });
 
   it('moves a plain token out of the preferences at start-up', async () => {

@@ -87,16 +87,19 @@ export async function main(
 
   const ws = new WsService(settings, platform.sockets);
 
+  // A shift that the last process left open is reported "offline" now; the
+  // post itself is not waited for, so the first screen is not held up. It
+  // goes out before push init: a start without an activity (a push message,
+  // a location task) may end soon after, and the report must not wait in
+  // line behind the push service's requests.
+  await location.checkShiftLeftOpen(settings.isLoggedIn).catch(() => undefined);
+
   const push = new PushService(platform.notifications, api, platform.messaging, platform.log);
   try {
     await push.init();
   } catch (error) {
     platform.log.log('[push] init failed: ' + String(error));
   }
-
-  // A shift that the last process left open is reported "offline" now; the
-  // post itself is not waited for, so the first screen is not held up.
-  await location.checkShiftLeftOpen(settings.isLoggedIn).catch(() => undefined);
 
   startUi(
     <DriverApp settings={settings} location={location} ws={ws} queue={queue} platform={platform} />,
