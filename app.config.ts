@@ -17,6 +17,10 @@ const ANDROID_PERMISSIONS = [
   // Android 13+ shows no notification without it.
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.WAKE_LOCK',
+  // expo-task-manager hands every fix of the location task to a persisted
+  // job, and Android refuses to schedule one without this permission with an
+  // exception the library does not catch: every fix would crash the app.
+  'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
 
 // The template's optional permissions that nothing in the app uses: drawing

@@ -41,6 +41,8 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.INTERNET',
   // The dispatch channel and its notifications vibrate.
   'android.permission.VIBRATE',
+  // The location task's persisted jobs cannot be scheduled without it.
+  'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
 
 // The template's optional permissions, which nothing in the app uses.
