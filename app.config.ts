@@ -77,7 +77,20 @@ export function firebaseSetup(projectRoot: string, setting: string | undefined):
   }
   return {
     googleServicesFile: file,
-    plugins: ['@react-native-firebase/app', '@react-native-firebase/messaging'],
+    plugins: [
+      '@react-native-firebase/app',
+      // Its plugin writes nothing more than plugins/with_firebase_notification_defaults
+      // already has, but warns of a missing icon unless it is named.
+      [
+        '@react-native-firebase/messaging',
+        {
+          android: {
+            notificationIcon: '@drawable/notification_icon',
+            notificationColor: '#E11D2B',
+          },
+        },
+      ],
+    ],
   };
 }
 
@@ -131,6 +144,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ],
       './plugins/with_launcher_queries',
       './plugins/with_notification_icon',
+      './plugins/with_firebase_notification_defaults',
+      './plugins/with_backup_rules',
       // The icon font, built into the app rather than loaded at run time (src/ui/icons.tsx).
       ['expo-font', { android: { fonts: [ICON_FONT] } }],
       ...firebase.plugins,

@@ -19,7 +19,16 @@ import { promisify } from 'node:util';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { appVersion, firebaseSetup, ICON_FONT } from '../app.config';
-import { NOTIFICATION_ICON_DIR, notificationIconFiles } from '../plugins/with_notification_icon';
+import {
+  DISPATCH_CHANNEL_ID,
+  NOTIFICATION_ICON as FIREBASE_NOTIFICATION_ICON,
+} from '../plugins/with_firebase_notification_defaults';
+import {
+  NOTIFICATION_ICON,
+  NOTIFICATION_ICON_DIR,
+  notificationIconFiles,
+} from '../plugins/with_notification_icon';
+import { DISPATCH_CHANNEL } from '../src/services/push_service';
 import { ICON_FONT_FAMILY } from '../src/ui/icon_glyphs';
 
 const run = promisify(execFile);
@@ -131,10 +140,54 @@ async function prebuild(dir: string, extraEnv: Record<string, string> = {}): Pro
   return `${stdout}\n${stderr}`;
 }
 
-async function readManifest(dir: string) {
+async function readManifest(dir: string, buildType = 'main') {
   return AndroidConfig.Manifest.readAndroidManifestAsync(
-    join(dir, 'android/app/src/main/AndroidManifest.xml'),
+    join(dir, `android/app/src/${buildType}/AndroidManifest.xml`),
   );
+}
+
+// One project generated from the unchanged config, shared by the checks that
+// only read it.
+let plainProject: Promise<string> | undefined;
+const generatedPlain = () =>
+  (plainProject ??= (async () => {
+    const dir = copyProject('shared');
+    await prebuild(dir);
+    return dir;
+  })());
+
+type Attributes = Record<string, string | undefined>;
+interface XmlElement {
+  $?: Attributes;
+  [child: string]: unknown;
+}
+
+const children = (element: unknown, tag: string): XmlElement[] =>
+  ((element as Record<string, unknown> | undefined)?.[tag] as XmlElement[] | undefined) ?? [];
+
+const FIREBASE_META_DATA = {
+  'com.google.firebase.messaging.default_notification_icon': {
+    'android:resource': '@drawable/notification_icon',
+  },
+  'com.google.firebase.messaging.default_notification_color': {
+    'android:resource': '@color/notification_icon_color',
+    'tools:replace': 'android:resource',
+  },
+  'com.google.firebase.messaging.default_notification_channel_id': {
+    'android:value': 'driver_dispatch',
+    'tools:replace': 'android:value',
+  },
+};
+
+/** The application's meta-data entries that Firebase's notification defaults read, each with its attributes but the name. */
+function expectFirebaseMetaData(manifest: AndroidConfig.Manifest.AndroidManifest) {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const entries = (application['meta-data'] ?? [])
+    .filter((entry) => entry.$['android:name'].startsWith('com.google.firebase.messaging.'))
+    .map(({ $: { 'android:name': name, ...rest } }) => [name, rest] as const);
+  // Each once, with exactly these attributes.
+  expect(entries.map(([name]) => name).sort()).toEqual(Object.keys(FIREBASE_META_DATA).sort());
+  expect(Object.fromEntries(entries)).toEqual(FIREBASE_META_DATA);
 }
 
 beforeAll(async () => {
@@ -301,13 +354,81 @@ describe('Android prebuild', () => {
       const dir = copyProject('firebase');
       const configFile = join(workDir, 'google-services.json');
       writeFileSync(configFile, JSON.stringify(FAKE_GOOGLE_SERVICES));
-      await prebuild(dir, { GOOGLE_SERVICES_JSON: configFile });
+      const output = await prebuild(dir, { GOOGLE_SERVICES_JSON: configFile });
+      // Firebase's own plugin is told of the icon, so it warns of none missing.
+      expect(output).not.toMatch(/notification icon/);
 
       expect(
         JSON.parse(readFileSync(join(dir, 'android/app/google-services.json'), 'utf8')),
       ).toEqual(FAKE_GOOGLE_SERVICES);
       const gradle = readFileSync(join(dir, 'android/app/build.gradle'), 'utf8');
       expect(gradle).toMatch(/apply plugin: ['"]com\.google\.gms\.google-services['"]/);
+      // Firebase's own plugin adds no second copy of the notification defaults.
+      expectFirebaseMetaData(await readManifest(dir));
+    },
+    PREBUILD_TIMEOUT_MS,
+  );
+
+  it(
+    'keeps every domain of app data out of cloud backup and device transfer',
+    async () => {
+      const dir = await generatedPlain();
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await readManifest(dir));
+      expect(application.$).toMatchObject({
+        'android:allowBackup': 'false',
+        'android:dataExtractionRules': '@xml/data_extraction_rules',
+        'android:fullBackupContent': '@xml/backup_rules',
+      });
+      const domains = [
+        'root',
+        'file',
+        'database',
+        'sharedpref',
+        'external',
+        'device_root',
+        'device_file',
+        'device_database',
+        'device_sharedpref',
+      ];
+      const readRules = async (name: string) =>
+        (await XML.readXMLAsync({
+          path: join(dir, 'android/app/src/main/res/xml', `${name}.xml`),
+        })) as Record<string, XmlElement>;
+      const excluded = (section: XmlElement) => {
+        // An include would bring back what the excludes leave out.
+        expect(children(section, 'include')).toEqual([]);
+        return children(section, 'exclude').map((entry) => [entry.$?.domain, entry.$?.path]);
+      };
+      const everyDomain = domains.map((domain) => [domain, '.']);
+
+      const extraction = (await readRules('data_extraction_rules'))['data-extraction-rules'];
+      expect(Object.keys(extraction).filter((key) => key !== '$')).toEqual([
+        'cloud-backup',
+        'device-transfer',
+      ]);
+      for (const section of ['cloud-backup', 'device-transfer']) {
+        const [only, ...more] = children(extraction, section);
+        expect(more).toEqual([]);
+        expect(excluded(only)).toEqual(everyDomain);
+      }
+      expect(excluded((await readRules('backup_rules'))['full-backup-content'])).toEqual(
+        everyDomain,
+      );
+    },
+    PREBUILD_TIMEOUT_MS,
+  );
+
+  it(
+    "gives Firebase's own notifications the dispatch icon, the brand colour and the dispatch channel",
+    async () => {
+      const dir = await generatedPlain();
+      expectFirebaseMetaData(await readManifest(dir));
+      expect(argbOf((await readColors(dir)).notification_icon_color)).toBe(0xffe11d2b);
+      // The names the entries give are those of the drawable and of the channel the app makes.
+      expect(FIREBASE_NOTIFICATION_ICON).toBe(NOTIFICATION_ICON);
+      expect(DISPATCH_CHANNEL_ID).toBe(DISPATCH_CHANNEL.id);
+      const res = join(dir, 'android/app/src/main/res');
+      for (const file of notificationIconFiles()) expect(existsSync(join(res, file))).toBe(true);
     },
     PREBUILD_TIMEOUT_MS,
   );
