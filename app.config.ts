@@ -31,6 +31,8 @@ const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
+  // notifee's, for notifications at a set time, which the app never schedules.
+  'android.permission.SCHEDULE_EXACT_ALARM',
 ];
 
 type PluginEntry = NonNullable<ExpoConfig['plugins']>[number];
@@ -104,6 +106,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
     backgroundColor: '#0A0A0A',
+    // The theme's colorPrimary, in place of the template's blue.
+    primaryColor: '#E11D2B',
     // Every picture here is rendered from assets/icon/scooter.svg (npm run icons).
     icon: './assets/icon/icon.png',
     android: {
@@ -146,6 +150,10 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       './plugins/with_notification_icon',
       './plugins/with_firebase_notification_defaults',
       './plugins/with_backup_rules',
+      './plugins/with_notifee_components',
+      // The development client's "exp+qx-driver" links reach debug builds only.
+      ['expo-dev-client', { addGeneratedScheme: false }],
+      './plugins/with_dev_client_scheme_in_debug',
       // The icon font, built into the app rather than loaded at run time (src/ui/icons.tsx).
       ['expo-font', { android: { fonts: [ICON_FONT] } }],
       ...firebase.plugins,

@@ -30,6 +30,7 @@ import {
 } from '../plugins/with_notification_icon';
 import { DISPATCH_CHANNEL } from '../src/services/push_service';
 import { ICON_FONT_FAMILY } from '../src/ui/icon_glyphs';
+import { libraryManifests, type ManifestSource } from './library_manifests';
 
 const run = promisify(execFile);
 
@@ -432,6 +433,212 @@ describe('Android prebuild', () => {
     },
     PREBUILD_TIMEOUT_MS,
   );
+});
+
+describe('the merged manifest', () => {
+  const APP_PACKAGE = 'com.qxdriver.app';
+
+  /** Every permission the merged manifest keeps, and why. A library that adds one fails this test. */
+  const KEPT_PERMISSIONS: Record<string, string> = {
+    'android.permission.INTERNET': 'the driver API, the dispatch socket and Firebase',
+    'android.permission.ACCESS_NETWORK_STATE': "Cloud Messaging's and notifee's connection checks",
+    'android.permission.ACCESS_FINE_LOCATION': 'positions while on shift',
+    'android.permission.ACCESS_COARSE_LOCATION': 'asked together with the fine location',
+    'android.permission.ACCESS_BACKGROUND_LOCATION': 'positions with the screen off',
+    'android.permission.FOREGROUND_SERVICE': "expo-location's on-shift service",
+    'android.permission.FOREGROUND_SERVICE_LOCATION': "the on-shift service's type",
+    'android.permission.POST_NOTIFICATIONS': 'the dispatch notifications, Android 13 and later',
+    'android.permission.WAKE_LOCK': 'the on-shift service and the handling of push messages',
+    'android.permission.VIBRATE': 'the dispatch notifications vibrate',
+    'android.permission.RECEIVE_BOOT_COMPLETED': "the location task's persisted jobs",
+    'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS':
+      'notifee closes the shade on a tap on Android 11 and older (maxSdkVersion 30); enforced only from Android 12, where the entry no longer applies',
+    'android.permission.ACCESS_NOTIFICATION_POLICY':
+      'notifee: Xiaomi phones show the notifications of apps with it as heads-up by default',
+  };
+
+  /** Permissions of the libraries (or of the template) that nothing in the app uses. */
+  const BLOCKED_PERMISSIONS = [
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+    'android.permission.SCHEDULE_EXACT_ALARM',
+  ];
+
+  /** Components that another app may start without a permission, and why each must be so. */
+  const EXPORTED_WITHOUT_PERMISSION: Record<string, string> = {
+    [`activity ${APP_PACKAGE}.MainActivity`]: 'the launcher opens the app through it',
+  };
+
+  const COMPONENT_TAGS = ['activity', 'activity-alias', 'service', 'receiver', 'provider'];
+
+  interface Component {
+    key: string;
+    attributes: Attributes;
+    source: string;
+  }
+
+  function componentsOf(manifest: XmlElement, source: string, namespace?: string): Component[] {
+    const root = manifest.manifest as XmlElement;
+    return children(root, 'application').flatMap((application) =>
+      COMPONENT_TAGS.flatMap((tag) =>
+        children(application, tag).map((element) => {
+          const name = element.$?.['android:name'] ?? '';
+          const full = name.startsWith('.') && namespace !== undefined ? namespace + name : name;
+          return { key: `${tag} ${full}`, attributes: element.$ ?? {}, source };
+        }),
+      ),
+    );
+  }
+
+  const metaDataOf = (manifest: XmlElement, source: string): Component[] =>
+    children(manifest.manifest, 'application').flatMap((application) =>
+      children(application, 'meta-data').map((element) => ({
+        key: `meta-data ${element.$?.['android:name']}`,
+        attributes: element.$ ?? {},
+        source,
+      })),
+    );
+
+  const permissionsOf = (manifest: XmlElement) =>
+    ['uses-permission', 'uses-permission-sdk-23'].flatMap((tag) =>
+      children(manifest.manifest, tag),
+    );
+
+  /**
+   * What the Gradle merge makes of a library's element given the app's one of
+   * the same key: gone when the app removes it; the app's attributes over the
+   * library's. `conflicts` are attributes both give differently that the app
+   * does not list in tools:replace, which fail the merge.
+   */
+  function merge(library: Component, app: Component | undefined) {
+    if (app === undefined) return { attributes: library.attributes, conflicts: [] };
+    if (app.attributes['tools:node'] === 'remove') return { attributes: undefined, conflicts: [] };
+    const replaced = (app.attributes['tools:replace'] ?? '').split(',').map((name) => name.trim());
+    const conflicts = Object.keys(app.attributes).filter(
+      (name) =>
+        !name.startsWith('tools:') &&
+        library.attributes[name] !== undefined &&
+        library.attributes[name] !== app.attributes[name] &&
+        !replaced.includes(name),
+    );
+    return { attributes: { ...library.attributes, ...app.attributes }, conflicts };
+  }
+
+  let dir: string;
+  let app: XmlElement;
+  let libraries: ManifestSource[];
+  beforeAll(async () => {
+    dir = await generatedPlain();
+    app = (await readManifest(dir)) as unknown as XmlElement;
+    libraries = await libraryManifests(PROJECT_ROOT);
+  }, PREBUILD_TIMEOUT_MS);
+
+  it('reads the manifests of the libraries and of the AAR inside notifee', () => {
+    const sources = libraries.map((library) => library.source);
+    expect(sources).toEqual(
+      expect.arrayContaining([
+        'node_modules/expo-location/android/src/main/AndroidManifest.xml',
+        'node_modules/@react-native-firebase/messaging/android/src/main/AndroidManifest.xml',
+        expect.stringMatching(
+          /^node_modules\/@notifee\/react-native\/android\/libs\/.*\.aar!AndroidManifest\.xml$/,
+        ),
+      ]),
+    );
+  });
+
+  it('keeps only the permissions the app uses, and blocks the rest', () => {
+    const own = permissionsOf(app);
+    const removed = own
+      .filter((entry) => entry.$?.['tools:node'] === 'remove')
+      .map((entry) => entry.$?.['android:name']);
+    expect(removed).toEqual(expect.arrayContaining(BLOCKED_PERMISSIONS));
+    const requested = [
+      app,
+      ...libraries.map((library) => library.manifest as unknown as XmlElement),
+    ]
+      .flatMap(permissionsOf)
+      .map((entry) => entry.$?.['android:name'] ?? '');
+    const kept = [...new Set(requested)].filter((name) => !removed.includes(name)).sort();
+    expect(kept).toEqual(Object.keys(KEPT_PERMISSIONS).sort());
+  });
+
+  it('lets no other app start a component without a permission, except those with a reason', () => {
+    const ownComponents = componentsOf(app, 'app', APP_PACKAGE);
+    const ownByKey = new Map(ownComponents.map((component) => [component.key, component]));
+    const libraryComponents = libraries.flatMap((library) =>
+      componentsOf(library.manifest as unknown as XmlElement, library.source, library.namespace),
+    );
+    const conflicts: string[] = [];
+    const open: string[] = [];
+    const merged = [
+      ...libraryComponents.map((library) => {
+        const result = merge(library, ownByKey.get(library.key));
+        for (const name of result.conflicts) conflicts.push(`${library.key} ${name}`);
+        return { key: library.key, attributes: result.attributes };
+      }),
+      ...ownComponents.filter((component) => component.attributes['tools:node'] !== 'remove'),
+    ];
+    // A module's own manifest and that of its prebuilt AAR declare the same components.
+    const byKey = new Map(merged.map((component) => [component.key, component]));
+    for (const { key, attributes } of byKey.values()) {
+      if (attributes === undefined) continue;
+      if (
+        attributes['android:exported'] === 'true' &&
+        attributes['android:permission'] === undefined
+      ) {
+        open.push(key);
+      }
+    }
+    expect(conflicts).toEqual([]);
+    expect(open.sort()).toEqual(Object.keys(EXPORTED_WITHOUT_PERMISSION).sort());
+
+    // The one foreground service left is expo-location's, of type location.
+    const foregroundTypes = [...byKey.values()]
+      .filter((component) => component.key.startsWith('service ') && component.attributes)
+      .map((component) => component.attributes?.['android:foregroundServiceType'])
+      .filter((type) => type !== undefined);
+    expect(foregroundTypes).toEqual(['location']);
+  });
+
+  it("replaces, and never contradicts, the libraries' meta-data", () => {
+    const own = new Map(metaDataOf(app, 'app').map((entry) => [entry.key, entry]));
+    const conflicts = libraries
+      .flatMap((library) => metaDataOf(library.manifest as unknown as XmlElement, library.source))
+      .flatMap((entry) =>
+        merge(entry, own.get(entry.key)).conflicts.map(
+          (name) => `${entry.source}: ${entry.key} ${name}`,
+        ),
+      );
+    expect(conflicts).toEqual([]);
+  });
+
+  it("opens the development client's links in debug builds only", async () => {
+    const schemes = (manifest: unknown) =>
+      children((manifest as XmlElement).manifest, 'application')
+        .flatMap((application) => children(application, 'activity'))
+        .flatMap((activity) => children(activity, 'intent-filter'))
+        .flatMap((filter) => children(filter, 'data'))
+        .map((data) => data.$?.['android:scheme']);
+    expect(schemes(app).filter((scheme) => scheme?.startsWith('exp+'))).toEqual([]);
+    for (const buildType of ['debug', 'debugOptimized']) {
+      expect(schemes(await readManifest(dir, buildType))).toEqual(['exp+qx-driver']);
+    }
+  });
+
+  it("holds the app's colours in place of the template's", async () => {
+    expect(await readColors(dir)).toEqual({
+      splashscreen_background: '#0A0A0A',
+      iconBackground: '#E11D2B',
+      colorPrimary: '#E11D2B',
+      activityBackground: '#0A0A0A',
+      notification_icon_color: '#E11D2B',
+    });
+    const night = await AndroidConfig.Resources.readResourcesXMLAsync({
+      path: join(dir, 'android/app/src/main/res/values-night/colors.xml'),
+    });
+    expect(night.resources.color ?? []).toEqual([]);
+  });
 });
 
 describe('firebaseSetup', () => {
