@@ -1,6 +1,7 @@
 // The phone's facilities, for the Android build. Metro picks this file on
 // native targets, so the native-only modules never reach the web bundle.
 import { buildApiBase, PRODUCTION_API_BASE } from '../config';
+import { nativeBattery } from './native/battery';
 import { nativeDebugLog } from './native/debug_log';
 import { nativeFirebase, nativeMessaging } from './native/firebase';
 import { nativeLauncher } from './native/launcher';
@@ -9,6 +10,7 @@ import { nativeNotifications } from './native/notifications';
 import { nativePreferences } from './native/preferences';
 import { nativeSecureStore } from './native/secure_store';
 import { nativeSockets } from './native/socket';
+import { nativeUncaughtErrors } from './native/uncaught_errors';
 import { nativeWakeLock } from './native/wake_lock';
 import type { PlatformBundle } from './ports';
 
@@ -23,5 +25,7 @@ export const platform: PlatformBundle = {
   launcher: nativeLauncher,
   wakeLock: nativeWakeLock,
   log: nativeDebugLog,
+  battery: nativeBattery,
+  uncaughtErrors: nativeUncaughtErrors,
   defaultApiBase: buildApiBase() ?? PRODUCTION_API_BASE,
 };

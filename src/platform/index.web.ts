@@ -2,6 +2,7 @@
 // browser lacks (Firebase, the notification shade) get adapters that say so.
 import { buildApiBase } from '../config';
 import type { PlatformBundle } from './ports';
+import { webBattery } from './web/battery';
 import { webDebugLog } from './web/debug_log';
 import { webFirebase, webMessaging } from './web/firebase';
 import { webLauncher } from './web/launcher';
@@ -10,6 +11,7 @@ import { webNotifications } from './web/notifications';
 import { webPreferences } from './web/preferences';
 import { webSecureStore } from './web/secure_store';
 import { webSockets } from './web/socket';
+import { webUncaughtErrors } from './web/uncaught_errors';
 import { webWakeLock } from './web/wake_lock';
 
 export const platform: PlatformBundle = {
@@ -23,6 +25,8 @@ export const platform: PlatformBundle = {
   launcher: webLauncher,
   wakeLock: webWakeLock,
   log: webDebugLog,
+  battery: webBattery,
+  uncaughtErrors: webUncaughtErrors,
   // The web build talks to the server that served it, unless the build names another.
   defaultApiBase: buildApiBase() ?? window.location.origin,
 };

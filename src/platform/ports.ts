@@ -219,6 +219,26 @@ export interface DebugLog {
   log(line: string): void;
 }
 
+/**
+ * The system's battery optimisation, which may stop an app in the background
+ * (Android's "battery optimised", and vendors' lists of sleeping apps).
+ */
+export interface BatterySettings {
+  /** Whether the system may stop the app in the background to save battery. */
+  readonly mayStopInBackground: boolean;
+  /** Opens the system's battery optimisation settings; rejects where there are none. */
+  open(): Promise<void>;
+}
+
+/** Errors that nothing else caught: thrown in a callback, or a rejection with no one to hear it. */
+export interface UncaughtErrors {
+  /**
+   * From now on hands every such error to `report`, in place of the
+   * platform's own handling where that would end the app. Called once.
+   */
+  watch(report: (error: unknown) => void): void;
+}
+
 /** Everything one target supplies. */
 export interface PlatformBundle {
   preferences: PreferencesStore;
@@ -231,6 +251,8 @@ export interface PlatformBundle {
   launcher: Launcher;
   wakeLock: WakeLock;
   log: DebugLog;
+  battery: BatterySettings;
+  uncaughtErrors: UncaughtErrors;
   /** The API base used when "driver.apiBase" holds nothing. */
   defaultApiBase: string;
 }

@@ -1,4 +1,5 @@
 import type { PlatformBundle } from '../ports';
+import { memoryBattery, type MemoryBattery } from './battery';
 import { memoryDebugLog, type MemoryDebugLog } from './debug_log';
 import { memoryFirebase, type MemoryFirebase } from './firebase';
 import { memoryLauncher, type MemoryLauncher } from './launcher';
@@ -8,6 +9,7 @@ import { memoryNotifications, type MemoryNotifications } from './notifications';
 import { memoryPreferences, type MemoryPreferencesStore } from './preferences';
 import { memorySecureStore, type MemorySecureStore } from './secure_store';
 import { memorySockets } from './socket';
+import { memoryUncaughtErrors, type MemoryUncaughtErrors } from './uncaught_errors';
 import { memoryWakeLock, type MemoryWakeLock } from './wake_lock';
 
 export interface MemoryPlatform extends PlatformBundle {
@@ -20,6 +22,8 @@ export interface MemoryPlatform extends PlatformBundle {
   notifications: MemoryNotifications;
   wakeLock: MemoryWakeLock;
   log: MemoryDebugLog;
+  battery: MemoryBattery;
+  uncaughtErrors: MemoryUncaughtErrors;
 }
 
 export interface MemoryPlatformOptions {
@@ -32,6 +36,7 @@ export interface MemoryPlatformOptions {
   firebase?: 'present' | 'absent';
   messaging?: MemoryMessaging;
   notifications?: MemoryNotifications;
+  battery?: MemoryBattery;
 }
 
 /** Every facility in memory, for tests and whole-app runs in Node. */
@@ -54,6 +59,8 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     launcher: options.launcher ?? memoryLauncher(),
     wakeLock: memoryWakeLock(),
     log: memoryDebugLog(),
+    battery: options.battery ?? memoryBattery(),
+    uncaughtErrors: memoryUncaughtErrors(),
     defaultApiBase: options.apiBase ?? 'http://127.0.0.1:9',
   };
 }
