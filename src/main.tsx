@@ -14,7 +14,9 @@ import { WsService } from './services/ws_service';
 import { appLocale, appTitle, colors } from './theme';
 import { DialogHost } from './ui/dialog';
 import { applyDocumentSettings } from './ui/document';
+import { ScreenErrorBoundary } from './ui/error_boundary';
 import { ScreenStack } from './ui/navigator';
+import { errorText } from './ui/problem_view';
 import { SafeAreaProvider } from './ui/safe_area';
 import { SnackHost } from './ui/snack';
 import { StatusBar } from './ui/status_bar';
@@ -39,6 +41,13 @@ export async function startUp(
   startUi: (app: ReactElement) => void,
   attempt = 1,
 ): Promise<void> {
+  // Errors that nothing caught are written down and leave the app (and a
+  // shift) running; a crash-reporting service would be told of them here.
+  if (attempt === 1) {
+    platform.uncaughtErrors.watch((error) =>
+      platform.log.log('[app] uncaught: ' + errorText(error)),
+    );
+  }
   try {
     await main(platform, startUi);
   } catch (error) {
@@ -117,14 +126,16 @@ export function DriverApp(props: DriverAppProps) {
   return (
     <SafeAreaProvider style={styles.root}>
       <ServiceProvider services={{ settings, location, ws, queue }} platform={platform}>
-        <DialogHost>
-          <SnackHost>
-            <StatusBar style="light" />
-            <View style={styles.root}>
-              <ScreenStack initial={() => <SplashScreen />} />
-            </View>
-          </SnackHost>
-        </DialogHost>
+        <StatusBar style="light" />
+        <ScreenErrorBoundary log={platform.log}>
+          <DialogHost>
+            <SnackHost>
+              <View style={styles.root}>
+                <ScreenStack initial={() => <SplashScreen />} />
+              </View>
+            </SnackHost>
+          </DialogHost>
+        </ScreenErrorBoundary>
       </ServiceProvider>
     </SafeAreaProvider>
   );

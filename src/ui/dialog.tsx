@@ -87,6 +87,17 @@ export function DialogHost(props: { children: ReactNode }) {
     [],
   );
 
+  // A host that goes (the screens failed and are drawn anew) answers its open
+  // dialog with no answer: a shift's start may be waiting on it.
+  useEffect(
+    () => () => {
+      const current = openRef.current;
+      openRef.current = null;
+      current?.answer(undefined);
+    },
+    [],
+  );
+
   // Keyed on whether a dialog is shown, not on which: a dialog that replaces
   // another keeps the one back-control entry and the focus.
   const isOpen = open !== null;
