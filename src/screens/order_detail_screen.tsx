@@ -22,7 +22,7 @@ import { useDialog } from '../ui/dialog_card';
 import { MaterialIcons } from '../ui/icons';
 import { useScreen } from '../ui/navigator';
 import { useSafeAreaInsets } from '../ui/safe_area';
-import { useSnack } from '../ui/snack';
+import { useSnack, useSnackClearance } from '../ui/snack';
 
 // Metro resolves assets only from a literal require.
 const HALF_AND_HALF_PICTURE = require('../../assets/halfhalf.jpg');
@@ -267,8 +267,13 @@ function ActionBar(props: {
   bottomInset: number;
 }) {
   const { busy, label } = props;
+  // A message about a failed step shows above the bar, so the step can be tried again at once.
+  const keepSnackClear = useSnackClearance();
   return (
-    <View style={[styles.actionBar, { paddingBottom: 12 + props.bottomInset }]}>
+    <View
+      style={[styles.actionBar, { paddingBottom: 12 + props.bottomInset }]}
+      onLayout={keepSnackClear}
+    >
       <Pressable
         role="button"
         accessibilityLabel={label}

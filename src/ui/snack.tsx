@@ -7,16 +7,20 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { colors } from '../theme';
 import { announce, liveRegion } from './assistive';
+import { useSafeAreaInsets } from './safe_area';
 
 const SNACK_MS = 4000;
 
 type ShowSnack = (message: string) => void;
+/** Notes the height of a bar at the foot of a screen; undefined once the bar has gone. */
+type NoteBar = (bar: object, height: number | undefined) => void;
 
 const SnackContext = createContext<ShowSnack | null>(null);
+const BarContext = createContext<NoteBar>(() => {});
 
 export function useSnack(): ShowSnack {
   const show = useContext(SnackContext);
@@ -24,15 +28,47 @@ export function useSnack(): ShowSnack {
   return show;
 }
 
+/**
+ * The onLayout of a bar at the foot of a screen (the order screen's action
+ * bar): while the bar is drawn, messages show above it rather than over it.
+ * A bar on a covered screen is laid out with no height and counts for nothing.
+ */
+export function useSnackClearance(): (event: LayoutChangeEvent) => void {
+  const noteBar = useContext(BarContext);
+  const [bar] = useState(() => ({}));
+  useEffect(() => () => noteBar(bar, undefined), [noteBar, bar]);
+  return useCallback(
+    (event: LayoutChangeEvent) => noteBar(bar, event.nativeEvent.layout.height),
+    [noteBar, bar],
+  );
+}
+
+/** The snack bar's distance from the foot of the screen: above the system's bar and any bar of the screen. */
+export function snackBottom(bottomInset: number, barHeights: Iterable<number>): number {
+  return Math.max(bottomInset + 24, ...[...barHeights].map((height) => height + 8));
+}
+
 /** Snack-bar messages on red at the foot of the screen; a new one replaces the last. */
 export function SnackHost(props: { children: ReactNode }) {
   const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
   const serial = useRef(0);
+  const insets = useSafeAreaInsets();
+  const [bars, setBars] = useState<ReadonlyMap<object, number>>(new Map());
 
   const show = useCallback<ShowSnack>((text) => {
     serial.current += 1;
     setMessage({ text, serial: serial.current });
     announce(text);
+  }, []);
+
+  const noteBar = useCallback<NoteBar>((bar, height) => {
+    setBars((previous) => {
+      if (previous.get(bar) === height) return previous;
+      const next = new Map(previous);
+      if (height === undefined) next.delete(bar);
+      else next.set(bar, height);
+      return next;
+    });
   }, []);
 
   useEffect(() => {
@@ -43,13 +79,16 @@ export function SnackHost(props: { children: ReactNode }) {
 
   return (
     <SnackContext.Provider value={show}>
-      <View style={styles.fill}>{props.children}</View>
+      <BarContext.Provider value={noteBar}>
+        <View style={styles.fill}>{props.children}</View>
+      </BarContext.Provider>
       {message !== null && (
         // A new message is a new element, so a browser reads it out even
-        // when its text repeats the last one.
+        // when its text repeats the last one. Only the text takes touches:
+        // a tap beside it reaches the screen underneath.
         <View
           key={message.serial}
-          style={styles.snack}
+          style={[styles.snack, { bottom: snackBottom(insets.bottom, bars.values()) }]}
           testID="snack"
           accessible
           role="alert"
@@ -68,13 +107,13 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 12,
     right: 12,
-    bottom: 24,
     backgroundColor: colors.snack,
     borderRadius: 8,
     paddingHorizontal: 16,
     paddingVertical: 14,
     minHeight: 48,
     justifyContent: 'center',
+    pointerEvents: 'box-none',
   },
   text: { color: colors.white, fontSize: 15 },
 });
