@@ -18,6 +18,7 @@ import { useAnnouncement } from '../ui/announcement';
 import { liveRegion } from '../ui/assistive';
 import { MaterialIcons } from '../ui/icons';
 import { useNavigator, useScreen } from '../ui/navigator';
+import { useSafeAreaInsets } from '../ui/safe_area';
 import { ScreenScroll } from '../ui/screen_scroll';
 import { loadHomeScreen } from './route_screen_loader';
 
@@ -102,6 +103,7 @@ export function LoginScreen() {
   const { log } = usePlatform();
   const navigator = useNavigator();
   const screen = useScreen();
+  const insets = useSafeAreaInsets();
 
   // Always the demo code first, whatever restaurant was stored before.
   const [code, setCode] = useState(DEFAULT_RESTAURANT_CODE);
@@ -189,7 +191,8 @@ export function LoginScreen() {
 
   return (
     <ScreenScroll
-      style={styles.screen}
+      // Below the status bar, which the screen reaches behind.
+      style={[styles.screen, { paddingTop: insets.top }]}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
       testID="login-screen"
