@@ -10,6 +10,7 @@ import { SyncQueue } from '../services/sync_queue';
 import { WsService } from '../services/ws_service';
 import { argb, colors } from '../theme';
 import { useAnnouncement } from '../ui/announcement';
+import { useComingToFront } from '../ui/app_front';
 import { useOutageAnnouncement } from '../ui/outage_announcement';
 import { liveRegion, tooltipRef } from '../ui/assistive';
 import { useDialog } from '../ui/dialog_card';
@@ -17,6 +18,7 @@ import { MaterialIcons } from '../ui/icons';
 import { useNavigator, useScreen, type ScreenHandle } from '../ui/navigator';
 import { useSafeAreaInsets } from '../ui/safe_area';
 import { useSnack } from '../ui/snack';
+import { offerBatterySettings } from './battery_dialog';
 import { LoginScreen } from './login_screen';
 import { OrderDetailScreen } from './order_detail_screen';
 import { RouteList } from './route_list';
@@ -438,12 +440,22 @@ export function HomeScreen() {
       // no longer "still works while the app is open".
       const stale = code === 'background_denied' && !location.tracking;
       if (code !== undefined && !stale && isShown()) showSnack(startErrorMessage(code));
+      // Still under the start's guard: a start right after cannot ask again.
+      if (location.tracking && isShown()) await offerBatterySettings(platform, confirm);
     } catch {
       // Not the driver's concern (see above).
     } finally {
       starting.current = false;
     }
   };
+
+  // Location services switched off mid-shift raise no error: the driver is
+  // told when the app comes back to the front.
+  useComingToFront(() => {
+    void location.servicesOffOnShift().then((off) => {
+      if (off && isShown()) showSnack(startErrorMessage('gps_off'));
+    });
+  });
 
   const logout = async () => {
     const answer = await confirm({

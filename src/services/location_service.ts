@@ -197,6 +197,18 @@ export class LocationService extends Observable {
     return notice;
   }
 
+  /**
+   * While on shift, whether the phone's location services are switched off
+   * now. The platform then repeats its last position, which carries no
+   * error, so only asking shows it; the shift stays on. A failed answer counts
+   * as on: it is no reason to alarm the driver.
+   */
+  async servicesOffOnShift(): Promise<boolean> {
+    if (!this.tracking) return false;
+    const enabled = await this.location.isServiceEnabled().catch(() => true);
+    return !enabled && this.tracking;
+  }
+
   private inLane<T>(work: () => Promise<T>): Promise<T> {
     const run = this.lane.then(work);
     this.lane = run.catch(() => undefined);
