@@ -2,9 +2,8 @@
 // window, the keyboard). On the phone this is React Native's ScrollView, kept
 // clear of the keyboard; the web build has its own (screen_scroll.web.tsx),
 // where the browser makes room for its keyboard itself.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import {
-  Keyboard,
   ScrollView,
   StyleSheet,
   TextInput,
@@ -13,6 +12,7 @@ import {
   type ScrollViewProps,
 } from 'react-native';
 
+import { keyboardScrollOffset, useKeyboardHeight } from './keyboard';
 import { useSafeAreaInsets } from './safe_area';
 
 type ScreenScrollProps = Pick<
@@ -23,42 +23,6 @@ type ScreenScrollProps = Pick<
 type HostView = ReturnType<typeof TextInput.State.currentlyFocusedInput>;
 // ScrollView has it, but React Native's type declarations leave it out.
 type WithContentView = ScrollView & { getInnerViewRef(): HostView | null };
-
-/** Room kept above the focused field when the keyboard's opening scrolls it up. */
-const FIELD_MARGIN = 16;
-
-/**
- * The keyboard's height while it is open, else 0. Android tells only of its
- * opening and closing (not of a new height while open), and gives the height
- * above the navigation bar.
- */
-export function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const opened = Keyboard.addListener('keyboardDidShow', (event) =>
-      setHeight(event.endCoordinates.height),
-    );
-    const closed = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
-    return () => {
-      opened.remove();
-      closed.remove();
-    };
-  }, []);
-  return height;
-}
-
-/**
- * Where to scroll once the keyboard is open: as near the end as keeps the
- * focused field in view, so that it and what follows it (the form's button)
- * show above the keyboard as far as they fit; the field itself always shows.
- */
-export function keyboardScrollOffset(
-  fieldTop: number,
-  contentHeight: number,
-  viewportHeight: number,
-): number {
-  return Math.max(0, Math.min(fieldTop - FIELD_MARGIN, contentHeight - viewportHeight));
-}
 
 /**
  * Under edge-to-edge the window reaches behind the keyboard and the
