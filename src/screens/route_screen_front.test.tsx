@@ -116,14 +116,22 @@ describe('the route screen when the app comes to the front', () => {
     expect(screen.queryByText(GPS_OFF)).toBeNull();
   });
 
-  it('a failed check is no reason to alarm the driver', async () => {
-    const location = memoryLocation();
-    await openRouteScreen(server, { location });
-    await startShift();
-    location.serviceEnabled = { fail: new Error('location provider gone') };
-    await leaveAndComeBack();
-    await settle();
-    expect(screen.queryByText(GPS_OFF)).toBeNull();
-    expect(onShift()).toBe(true);
+  it('a failed check is no reason to alarm the driver, and leaves no rejection unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const location = memoryLocation();
+      await openRouteScreen(server, { location });
+      await startShift();
+      location.serviceEnabled = { fail: new Error('location provider gone') };
+      await leaveAndComeBack();
+      await settle();
+      expect(screen.queryByText(GPS_OFF)).toBeNull();
+      expect(onShift()).toBe(true);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
   });
 });

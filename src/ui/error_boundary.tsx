@@ -1,4 +1,4 @@
-import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
 
 import type { DebugLog } from '../platform/ports';
 import { errorText, ProblemView } from './problem_view';
@@ -8,18 +8,17 @@ export const SCREEN_PROBLEM_ADVICE = 'Your shift keeps running. Tap "Try again" 
 
 interface State {
   failure: { error: unknown } | null;
-  /** Bumped by "Try again", so that the screens below are built anew. */
-  generation: number;
 }
 
 /**
  * Catches an error thrown while the screens are drawn and shows a plain
  * screen in their place instead of a blank one. It holds nothing of the
  * services: they, and a shift that is on, go on as they were. "Try again"
- * draws the screens again from the start screen.
+ * draws the screens again from the start screen (the failed ones are gone,
+ * so they are built anew).
  */
 export class ScreenErrorBoundary extends Component<{ log: DebugLog; children: ReactNode }, State> {
-  state: State = { failure: null, generation: 0 };
+  state: State = { failure: null };
 
   static getDerivedStateFromError(error: unknown): Partial<State> {
     return { failure: { error } };
@@ -30,11 +29,10 @@ export class ScreenErrorBoundary extends Component<{ log: DebugLog; children: Re
     this.props.log.log('[ui] a screen failed: ' + errorText(error));
   }
 
-  private readonly retry = () =>
-    this.setState((state) => ({ failure: null, generation: state.generation + 1 }));
+  private readonly retry = () => this.setState({ failure: null });
 
   render(): ReactNode {
-    const { failure, generation } = this.state;
+    const { failure } = this.state;
     if (failure !== null) {
       return (
         <ProblemView
@@ -46,6 +44,6 @@ export class ScreenErrorBoundary extends Component<{ log: DebugLog; children: Re
         />
       );
     }
-    return <Fragment key={generation}>{this.props.children}</Fragment>;
+    return this.props.children;
   }
 }
