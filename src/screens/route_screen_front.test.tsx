@@ -51,7 +51,7 @@ describe('the route screen when the app comes to the front', () => {
     const location = memoryLocation();
     await openRouteScreen(server, { location });
     await startShift();
-    await location.emitFix({ latitude: 51.5, longitude: -0.12 });
+    await act(() => location.emitFix({ latitude: 51.5, longitude: -0.12 }));
 
     location.serviceEnabled = false;
     await leaveAndComeBack();

@@ -103,7 +103,7 @@ describe('a screen that throws while on shift', () => {
     const location = memoryLocation();
     const { platform, services } = await openRouteScreen(server, { location });
     await startShift();
-    await location.emitFix({ latitude: 51.5, longitude: -0.12 });
+    await act(() => location.emitFix({ latitude: 51.5, longitude: -0.12 }));
     await waitFor(() => expect(services.ws.connected).toBe(true));
 
     const repair = breakRouteRows();
@@ -121,7 +121,7 @@ describe('a screen that throws while on shift', () => {
     expect(services.location.tracking).toBe(true);
     expect(location.openSubscriptions).toBe(1);
     expect(services.ws.connected).toBe(true);
-    await location.emitFix({ latitude: 51.6, longitude: -0.13 });
+    await act(() => location.emitFix({ latitude: 51.6, longitude: -0.13 }));
     const seen = await backendSees(server);
     expect(seen.status).toBe('free');
     expect(seen.positions).toEqual([
@@ -207,7 +207,7 @@ describe('errors that nothing caught', () => {
     ]);
     expect(screen.getByTestId('home-screen')).toBeTruthy();
     expect(onShift()).toBe(true);
-    await location.emitFix({ latitude: 51.5, longitude: -0.12 });
+    await act(() => location.emitFix({ latitude: 51.5, longitude: -0.12 }));
     expect((await backendSees(server)).positions).toEqual([{ lat: 51.5, lng: -0.12 }]);
   });
 
