@@ -685,6 +685,18 @@ describe('HomeScreen', () => {
     await settle();
   });
 
+  // A socket's end arms the reconnect even after sign-out; a test that left it
+  // armed would keep its Jest worker alive past the end of the run.
+  it('leaves no socket and no reconnect behind once the test has stopped its app', async () => {
+    await openHome();
+    await until(() => expect(backend.sockets.size).toBe(1));
+    await stopApp(services);
+    services = undefined;
+    await until(() => expect(backend.events).toContain('socket closed'));
+    await settle();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('once gone, neither the timer nor a socket event fetches, and the wake lock is off', async () => {
     await openHome();
     await until(() => expect(backend.sockets.size).toBe(1));
