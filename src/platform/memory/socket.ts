@@ -17,6 +17,9 @@ function toMessage(data: WebSocket.RawData, isBinary: boolean): SocketMessage {
 class WsChannel extends FanOutChannel {
   constructor(private readonly socket: WebSocket) {
     super();
+    socket.on('open', () => {
+      this.emitOpen();
+    });
     socket.on('message', (data, isBinary) => {
       const message = toMessage(data, isBinary);
       this.emitMessage(message);
