@@ -832,10 +832,21 @@ describe('redirects in a browser, which follows them itself', () => {
       modes.push(init.redirect);
       return browserFetch()(url, init);
     };
+    await expect(inBrowser({ fetch: fetchFn }).fetchMyRoute()).rejects.toMatchObject({
+      kind: 'redirects',
+    });
+    expect(modes).toEqual(['follow', 'manual']);
+    expect(last()).toMatchObject({ method: 'GET', url: '/api/v1/drivers/me/orders' });
+
+    // A POST whose answer was lost may have been taken: it is not sent again.
+    modes.length = 0;
     await expect(inBrowser({ fetch: fetchFn }).setOnline()).rejects.toMatchObject({
       kind: 'redirects',
     });
     expect(modes).toEqual(['follow', 'manual']);
+    expect(last()).toMatchObject({ method: 'HEAD', url: '/api/v1/drivers/me/status', body: '' });
+    expect(last().headers).toMatchObject({ authorization: 'Bearer tok-1' });
+    expect(last().headers['content-type']).toBeUndefined();
 
     modes.length = 0;
     server.reply = () => undefined;

@@ -361,6 +361,12 @@ function logUrl(url: string): string {
   return url.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#@]*@/, '$1').replace(/[?#].*$/, '');
 }
 
+function withoutContentType(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
+  );
+}
+
 interface RequestPlan {
   auth: boolean;
   json?: JsonObject;
@@ -715,6 +721,10 @@ export class ApiService {
    * redirect shows as an opaque redirect: then the failure is too many
    * redirects. Any other outcome of that second ask (it fails too, or the
    * server answers after all) leaves the failure a lost connection.
+   *
+   * A lost connection may also have lost the answer to a request that the
+   * server did take, so a POST is never sent twice: its second ask is a HEAD
+   * of the same URL without the body, which a redirect loop answers alike.
    */
   private async redirectLoopOr(
     failed: RequestFailure,
@@ -723,9 +733,19 @@ export class ApiService {
     init: RequestInit,
     aborting: RequestAbort,
   ): Promise<RequestFailure> {
+    const method = (init.method ?? 'GET').toUpperCase();
+    const again: RequestInit =
+      method === 'GET' || method === 'HEAD'
+        ? { ...init, redirect: 'manual' }
+        : {
+            method: 'HEAD',
+            headers: withoutContentType(init.headers as Record<string, string>),
+            redirect: 'manual',
+            signal: init.signal,
+          };
     let answer: Response;
     try {
-      answer = await fetchFn(url, { ...init, redirect: 'manual' });
+      answer = await fetchFn(url, again);
     } catch {
       return aborting.limitFailure ?? failed;
     }
