@@ -19,9 +19,21 @@ import type { Duplex } from 'node:stream';
  *   response that is no longer valid JSON.
  * - cutBody: forwarded; the connection is cut after half of the body.
  * - wrongType: forwarded; the answer says "text/html" instead of JSON.
+ * - stallBody: forwarded; the answer's status and headers are sent, its body
+ *   never (held until the client gives up).
+ * - redirectLoop: not forwarded; answered 302 to the same path, every time.
  */
 export type FaultMode =
-  'pass' | 'drop' | 'stall' | 'blackhole' | 'error500' | 'truncate' | 'cutBody' | 'wrongType';
+  | 'pass'
+  | 'drop'
+  | 'stall'
+  | 'blackhole'
+  | 'error500'
+  | 'truncate'
+  | 'cutBody'
+  | 'wrongType'
+  | 'stallBody'
+  | 'redirectLoop';
 
 export interface ProxiedRequest {
   method: string;
@@ -65,6 +77,8 @@ function emptyCounts(): Record<FaultMode, number> {
     truncate: 0,
     cutBody: 0,
     wrongType: 0,
+    stallBody: 0,
+    redirectLoop: 0,
   };
 }
 
@@ -154,6 +168,14 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
               );
               return;
             }
+            case 'stallBody':
+              response.writeHead(answer.statusCode ?? 502, {
+                ...headers,
+                'content-length': whole.length,
+              });
+              response.flushHeaders();
+              hold(response, () => response.destroy());
+              return;
             case 'wrongType':
               headers['content-type'] = 'text/html; charset=utf-8';
               break;
@@ -195,6 +217,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
           });
           response.end(FAILURE_BODY);
           return;
+        case 'redirectLoop':
+          response.writeHead(302, { location: request.url ?? '/', 'content-length': 0 });
+          response.end();
+          return;
         default:
           forward(request, response, body, fault);
       }
@@ -214,9 +240,15 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       socket.destroy();
       return;
     }
-    if (fault === 'stall' || fault === 'blackhole') {
+    if (fault === 'stall' || fault === 'blackhole' || fault === 'stallBody') {
       hold(socket, () => socket.destroy());
       socket.on('close', () => unhold(socket));
+      return;
+    }
+    if (fault === 'redirectLoop') {
+      socket.end(
+        `HTTP/1.1 302 Found\r\nConnection: close\r\nLocation: ${request.url ?? '/'}\r\nContent-Length: 0\r\n\r\n`,
+      );
       return;
     }
     if (fault === 'error500') {

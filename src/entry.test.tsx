@@ -9,9 +9,11 @@ jest.mock('./platform', () => ({ platform: { name: 'the platform' } }));
 jest.mock('./platform/launch_screen', () => ({
   launchScreen: { hold: () => mockCalls.push('hold'), hide: () => mockCalls.push('hide') },
 }));
+const mockStartOptions: unknown[] = [];
 jest.mock('./main', () => ({
-  startUp: (platform: { name: string }) => {
+  startUp: (platform: { name: string }, _startUi: unknown, options: unknown) => {
     mockCalls.push(`startUp over ${platform.name}`);
+    mockStartOptions.push(options);
     return Promise.resolve();
   },
 }));
@@ -20,4 +22,9 @@ it('holds the launch screen, registers the root, then starts up', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../index');
   expect(mockCalls).toEqual(['hold', 'registerRootComponent', 'startUp over the platform']);
+  // The push step waits for the root's first frame.
+  expect(mockStartOptions).toHaveLength(1);
+  const { firstFrame } = mockStartOptions[0] as { firstFrame?: unknown };
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  expect(firstFrame).toBe(require('./root').firstFrameDrawn);
 });

@@ -39,6 +39,7 @@ export { firebaseBackgroundHandler };
 export async function startUp(
   platform: PlatformBundle,
   startUi: (app: ReactElement) => void,
+  options: StartOptions = {},
   attempt = 1,
 ): Promise<void> {
   // Errors that nothing caught are written down and leave the app (and a
@@ -49,7 +50,7 @@ export async function startUp(
     );
   }
   try {
-    await main(platform, startUi);
+    await main(platform, startUi, options);
   } catch (error) {
     platform.log.log('[startup] failed: ' + String(error));
     let retried = false;
@@ -57,10 +58,20 @@ export async function startUp(
       if (retried) return;
       retried = true;
       platform.preferences.discardLoaded();
-      await startUp(platform, startUi, attempt + 1);
+      await startUp(platform, startUi, options, attempt + 1);
     };
     startUi(<StartupFailureScreen key={attempt} error={error} onRetry={retry} />);
   }
+}
+
+export interface StartOptions {
+  /**
+   * Settles once the root has drawn its first frame with the launch screen
+   * hidden (the entry file passes the root's `firstFrameDrawn`). The push
+   * step, whose permission request brings up the system's notification
+   * question, waits for it. Without it nothing is waited for.
+   */
+  firstFrame?: Promise<void>;
 }
 
 /**
@@ -70,6 +81,7 @@ export async function startUp(
 export async function main(
   platform: PlatformBundle,
   startUi: (app: ReactElement) => void,
+  options: StartOptions = {},
 ): Promise<void> {
   // React Native's link to the platform is ready as soon as the bundle runs,
   // so platform services can be called from here on.
@@ -104,6 +116,8 @@ export async function main(
   await location.checkShiftLeftOpen(settings.isLoggedIn).catch(() => undefined);
 
   const push = new PushService(platform.notifications, api, platform.messaging, platform.log);
+  // Never over the launch screen: the root's first frame has hidden it first.
+  await options.firstFrame;
   try {
     await push.init();
   } catch (error) {

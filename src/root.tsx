@@ -9,6 +9,15 @@ import { StartView } from './screens/start_view';
 let started: ReactElement | null = null;
 const waiting = new Set<() => void>();
 
+let markFirstFrame!: () => void;
+
+/**
+ * Settles once the root has drawn its first frame and hidden the launch
+ * screen. Start-up's push step waits for it, so that the system's
+ * notification question never comes over the launch screen.
+ */
+export const firstFrameDrawn = new Promise<void>((resolve) => (markFirstFrame = resolve));
+
 export function startApp(app: ReactElement): void {
   started = app;
   for (const wake of [...waiting]) wake();
@@ -23,7 +32,11 @@ export function Root() {
   const app = useSyncExternalStore(subscribe, () => started);
   // The launch screen (held by index.ts) goes with the root's first frame,
   // whatever that frame shows: the placeholder, the app, or the start-up
-  // failure screen. Start-up does not wait for it.
-  useEffect(() => launchScreen.hide(), []);
+  // failure screen. Start-up runs alongside; only its push step waits for
+  // this (firstFrameDrawn).
+  useEffect(() => {
+    launchScreen.hide();
+    markFirstFrame();
+  }, []);
   return app ?? <StartView testID="startup-placeholder" />;
 }

@@ -8,6 +8,7 @@ import {
   type MemoryPlatform,
   type MemoryPlatformOptions,
 } from '../src/platform/memory';
+import { memorySockets } from '../src/platform/memory/socket';
 
 export interface StartedApp {
   platform: MemoryPlatform;
@@ -46,6 +47,9 @@ export function signedInStores(apiBase: string, token = 'test-token') {
 /**
  * Ends a started app after a test: unmounted, signed out in memory first so
  * that the socket's reconnect finds nothing to open, then the socket closed.
+ * Nothing outlives the test: the socket is waited for until it has ended, and
+ * the reconnect that its end arms (2 seconds, real or fake, whichever timers
+ * run) is cancelled by a second `disconnect`.
  */
 export async function stopApp(services: Pick<DriverAppProps, 'settings' | 'ws'> | undefined) {
   try {
@@ -55,5 +59,7 @@ export async function stopApp(services: Pick<DriverAppProps, 'settings' | 'ws'> 
   }
   if (services === undefined) return;
   await services.settings.logout().catch(() => {});
+  services.ws.disconnect();
+  await memorySockets.endAll();
   services.ws.disconnect();
 }

@@ -10,6 +10,7 @@ export abstract class FanOutChannel implements SocketChannel {
   subscribe(handlers: SocketHandlers): Subscription {
     // Wrapped so that subscribing the same handlers twice gives two entries.
     const entry: SocketHandlers = {
+      onOpen: () => handlers.onOpen?.(),
       onMessage: (message) => handlers.onMessage(message),
       onError: (error) => handlers.onError(error),
       onEnd: () => handlers.onEnd(),
@@ -19,6 +20,10 @@ export abstract class FanOutChannel implements SocketChannel {
   }
 
   abstract close(code: number): void;
+
+  protected emitOpen(): void {
+    for (const handlers of [...this.subscribers]) handlers.onOpen?.();
+  }
 
   protected emitMessage(message: SocketMessage): void {
     for (const handlers of [...this.subscribers]) handlers.onMessage(message);

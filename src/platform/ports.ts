@@ -32,6 +32,8 @@ export interface SecureStore {
 export type SocketMessage = string | ArrayBuffer | ArrayBufferView;
 
 export interface SocketHandlers {
+  /** The handshake succeeded: the connection is open. */
+  onOpen?(): void;
   onMessage(message: SocketMessage): void;
   /** The handshake or the connection failed. */
   onError(error: unknown): void;

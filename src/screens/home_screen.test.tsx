@@ -53,10 +53,17 @@ async function scriptedBackend() {
   const requests: Recorded[] = [];
   const events: string[] = [];
   const sockets = new Set<WebSocket>();
-  const state: { route: () => Reply | Promise<Reply>; status: () => Reply | Promise<Reply> } = {
+  const state: {
+    route: () => Reply | Promise<Reply>;
+    status: () => Reply | Promise<Reply>;
+    /** Socket handshakes are refused while set. */
+    refuseSockets: boolean;
+  } = {
     route: () => ({ body: { ok: true, data: [] } }),
     status: () => ({ body: { ok: true } }),
+    refuseSockets: false,
   };
+  let upgrades = 0;
 
   const server = http.createServer((req, res) => {
     let text = '';
@@ -84,6 +91,13 @@ async function scriptedBackend() {
   });
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
+    upgrades += 1;
+    if (state.refuseSockets) {
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       events.push('socket open');
@@ -107,6 +121,12 @@ async function scriptedBackend() {
       requests.filter((r) => r.path === '/api/v1/drivers/me/status').map((r) => r.body),
     dispatch(type: string) {
       for (const ws of sockets) ws.send(JSON.stringify({ type }));
+    },
+    /** Handshakes asked for, refused ones included. */
+    upgrades: () => upgrades,
+    /** Drops every dispatch socket, as a server that goes away does. */
+    dropSockets() {
+      for (const ws of sockets) ws.terminate();
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -685,6 +705,18 @@ describe('HomeScreen', () => {
     await settle();
   });
 
+  // A socket's end arms the reconnect even after sign-out; a test that left it
+  // armed would keep its Jest worker alive past the end of the run.
+  it('leaves no socket and no reconnect behind once the test has stopped its app', async () => {
+    await openHome();
+    await until(() => expect(backend.sockets.size).toBe(1));
+    await stopApp(services);
+    services = undefined;
+    await until(() => expect(backend.events).toContain('socket closed'));
+    await settle();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('once gone, neither the timer nor a socket event fetches, and the wake lock is off', async () => {
     await openHome();
     await until(() => expect(backend.sockets.size).toBe(1));
@@ -1088,6 +1120,72 @@ describe('the shift header on the route screen', () => {
     await act(() => services!.settings.save({ tenantName: 'Quillon Pizza' }));
     expect(screen.getByText('Last GPS: 45s ago')).toBeTruthy();
     await settle();
+  });
+});
+
+describe('the route when the kitchen connection is back', () => {
+  const route = (...ids: string[]) => ({
+    body: { ok: true, data: ids.map((id, i) => assignmentJson(id, 1042 + i)) },
+  });
+
+  /** Drops the socket and refuses it back, as a server that has gone; the app's socket is seen down. */
+  async function outage() {
+    backend.state.refuseSockets = true;
+    backend.dropSockets();
+    await until(() => expect(services!.ws.connected).toBe(false));
+  }
+
+  /** The reconnect timer fires; the attempt's handshake is answered (refused or not). */
+  async function nextAttempt(refused: boolean) {
+    const asked = backend.upgrades();
+    await act(() => jest.advanceTimersByTimeAsync(2_000));
+    await until(() => expect(backend.upgrades()).toBe(asked + 1));
+    if (refused) await until(() => expect(services!.ws.connected).toBe(false));
+    else await until(() => expect(backend.sockets.size).toBe(1));
+  }
+
+  it('fetches the route once the handshake succeeds again, not at the refused attempts', async () => {
+    backend.state.route = () => route('a1');
+    await openHome();
+    await until(() => expect(rows()).toHaveLength(1));
+    await until(() => expect(backend.sockets.size).toBe(1));
+
+    await outage();
+    // Assigned while the socket was down: its "new_order" never reaches the app.
+    backend.state.route = () => route('a1', 'a2');
+    await nextAttempt(true);
+    await nextAttempt(true);
+    await settle();
+    expect(backend.routeRequests()).toBe(1);
+
+    backend.state.refuseSockets = false;
+    await nextAttempt(false);
+    await until(() => expect(rows()).toHaveLength(2));
+    await settle();
+    expect(backend.routeRequests()).toBe(2);
+  });
+
+  it('does not double a route fetch already under way', async () => {
+    backend.state.route = () => route('a1');
+    await openHome();
+    await until(() => expect(rows()).toHaveLength(1));
+    await until(() => expect(backend.sockets.size).toBe(1));
+    await outage();
+
+    const held = heldRoutes();
+    backend.state.route = held.route;
+    const list = screen.getByTestId('route-list');
+    await fireEvent(list, 'accessibilityAction', { nativeEvent: { actionName: 'refresh' } });
+    await until(() => expect(held.count()).toBe(1));
+
+    backend.state.refuseSockets = false;
+    await nextAttempt(false);
+    await settle();
+    expect(backend.routeRequests()).toBe(2);
+    held.answer(0, route('a1', 'a2').body.data);
+    await until(() => expect(rows()).toHaveLength(2));
+    await settle();
+    expect(backend.routeRequests()).toBe(2);
   });
 });
 

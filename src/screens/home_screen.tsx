@@ -380,14 +380,22 @@ export function HomeScreen() {
     };
 
     // Only the latest request reaches the screen, and none after it has gone.
+    let latestPending = false;
     const request = () => {
       const serial = ++latest;
+      latestPending = true;
+      // True for the outcome of the latest request, which is then no longer pending.
+      const settled = () => {
+        if (serial !== latest) return false;
+        latestPending = false;
+        return true;
+      };
       fetchRoute().then(
         (list) => {
-          if (alive && serial === latest) setOutcome({ kind: 'loaded', list });
+          if (settled() && alive) setOutcome({ kind: 'loaded', list });
         },
         (failure: unknown) => {
-          if (alive && serial === latest) setOutcome({ kind: 'failed', text: String(failure) });
+          if (settled() && alive) setOutcome({ kind: 'failed', text: String(failure) });
         },
       );
     };
@@ -406,6 +414,12 @@ export function HomeScreen() {
     ws.connect();
     const assignmentListener = () => refresh();
     ws.addAssignmentListener(assignmentListener);
+    // The socket is back after an outage, whose dispatch events are lost: the
+    // route is fetched once, unless a fetch is already under way.
+    const reconnectListener = () => {
+      if (!latestPending) refresh();
+    };
+    ws.addReconnectListener(reconnectListener);
 
     // The shift of the last process ended with it (tracking never resumes by
     // itself): the driver hears of it once, and an "offline" for it that the
@@ -419,6 +433,7 @@ export function HomeScreen() {
       clearInterval(timer);
       try {
         ws.removeAssignmentListener(assignmentListener);
+        ws.removeReconnectListener(reconnectListener);
       } catch {
         // Leaving goes on regardless.
       }

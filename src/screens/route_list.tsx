@@ -35,6 +35,21 @@ export interface RouteListProps extends Pick<
   separator: ComponentType;
 }
 
+/**
+ * A key per row that stays with its delivery when others are inserted before
+ * it: the assignment's id, with the occurrence counted for an id the backend
+ * sends more than once (the list keeps both rows). Encoded as JSON, so no id
+ * can read like another id's later occurrence.
+ */
+export function rowKeys(assignments: readonly DriverAssignment[]): string[] {
+  const seen = new Map<string, number>();
+  return assignments.map(({ id }) => {
+    const occurrence = (seen.get(id) ?? 0) + 1;
+    seen.set(id, occurrence);
+    return JSON.stringify([id, occurrence]);
+  });
+}
+
 function RouteListView(props: RouteListProps) {
   const { assignments, renderRow, separator: Separator, ...scrollProps } = props;
   const [limit, setLimit] = useState(FIRST_ROWS);
@@ -64,10 +79,10 @@ function RouteListView(props: RouteListProps) {
       scrollEventThrottle={100}
       onContentSizeChange={onContentSizeChange}
     >
-      {assignments.slice(0, shown).map((assignment, index) => (
-        <Fragment key={`${assignment.id}#${index}`}>
+      {rowKeys(assignments.slice(0, shown)).map((key, index) => (
+        <Fragment key={key}>
           {index > 0 && <Separator />}
-          {renderRow(assignment, index)}
+          {renderRow(assignments[index]!, index)}
         </Fragment>
       ))}
     </ScrollView>

@@ -15,6 +15,7 @@ import { memoryDebugLog } from '../platform/memory/debug_log';
 import { memoryPreferences } from '../platform/memory/preferences';
 import { memorySecureStore } from '../platform/memory/secure_store';
 import { SettingsService } from './settings_service';
+import { describeStalledBody, fetchWithCancelledRead } from '../../test/stalled_body';
 
 // A scripted HTTP server on 127.0.0.1: each test sets `reply`, and every
 // request is recorded with its raw path, headers and body text.
@@ -773,6 +774,97 @@ describe('redirects', () => {
     await expect(api().setOnline()).rejects.toMatchObject({ kind: 'badStatus', status: 302 });
   });
 });
+
+describe('redirects in a browser, which follows them itself', () => {
+  // A browser's fetch as far as redirects go: under "follow" it gives up after
+  // its 20th with a bare TypeError, as for a lost connection; under "manual" a
+  // redirect is an opaque response, without status or location.
+  const browserFetch =
+    (firstAsk: 'network' | 'offline' = 'network'): FetchFunction =>
+    async (url, init) => {
+      if (init.redirect === 'manual') {
+        const answer = await fetch(url, init);
+        if (answer.status < 300 || answer.status > 399) return answer;
+        void answer.body?.cancel();
+        return { type: 'opaqueredirect', status: 0, headers: new Headers(), body: null } as never;
+      }
+      if (firstAsk === 'offline') throw new TypeError('Failed to fetch');
+      try {
+        return await fetch(url, init);
+      } catch (error) {
+        if (init.signal?.aborted) throw error;
+        throw new TypeError('Failed to fetch');
+      }
+    };
+  const loop: Reply = (req, res) => {
+    res.writeHead(302, { location: req.url });
+    res.end();
+  };
+  const inBrowser = (options: ApiOptions = {}) =>
+    api({ redirects: 'platform', fetch: browserFetch(), ...options });
+
+  it.each<[string, Reply | 'closed', ApiOptions, string]>([
+    ['a redirect loop', loop, {}, 'The server redirected too often.'],
+    ['nothing listening', 'closed', {}, 'No connection to the server — check your signal.'],
+    [
+      'a lost connection whose second ask is answered',
+      (_req, res) => json(res, 200, { ok: true }),
+      { fetch: browserFetch('offline') },
+      'No connection to the server — check your signal.',
+    ],
+  ])('%s reads as its own failure', async (_case, reply, options, text) => {
+    let client = inBrowser(options);
+    if (reply === 'closed') {
+      const settings = settingsFor(`http://127.0.0.1:${await closedPort()}`);
+      client = new ApiService(settings, { redirects: 'platform', fetch: browserFetch() });
+    } else server.reply = reply;
+    await expect(client.fetchMyRoute()).rejects.toMatchObject({ message: text });
+    await expect(client.login('quillon', '+447700900123', '1234')).resolves.toEqual({
+      ok: false,
+      error: text,
+    });
+  });
+
+  it('asks once more, not following, only after a failure of its own kind', async () => {
+    server.reply = loop;
+    const modes: (RequestRedirect | undefined)[] = [];
+    const fetchFn: FetchFunction = (url, init) => {
+      modes.push(init.redirect);
+      return browserFetch()(url, init);
+    };
+    await expect(inBrowser({ fetch: fetchFn }).fetchMyRoute()).rejects.toMatchObject({
+      kind: 'redirects',
+    });
+    expect(modes).toEqual(['follow', 'manual']);
+    expect(last()).toMatchObject({ method: 'GET', url: '/api/v1/drivers/me/orders' });
+
+    // A POST whose answer was lost may have been taken: it is not sent again.
+    modes.length = 0;
+    await expect(inBrowser({ fetch: fetchFn }).setOnline()).rejects.toMatchObject({
+      kind: 'redirects',
+    });
+    expect(modes).toEqual(['follow', 'manual']);
+    expect(last()).toMatchObject({ method: 'HEAD', url: '/api/v1/drivers/me/status', body: '' });
+    expect(last().headers).toMatchObject({ authorization: 'Bearer tok-1' });
+    expect(last().headers['content-type']).toBeUndefined();
+
+    modes.length = 0;
+    server.reply = () => undefined;
+    await expect(
+      inBrowser({ fetch: fetchFn, connectTimeoutMs: 50 }).setOnline(),
+    ).rejects.toMatchObject({ kind: 'connectTimeout' });
+    expect(modes).toEqual(['follow']);
+  });
+});
+
+describeStalledBody([
+  ["Node's fetch", () => undefined],
+  [
+    "a fetch that fails the cancelled read first, with a browser's AbortError",
+    () =>
+      fetchWithCancelledRead(() => new DOMException('BodyStreamBuffer was aborted', 'AbortError')),
+  ],
+]);
 
 describe('time-outs', () => {
   const stallBeforeHeaders: Reply = () => undefined;

@@ -287,6 +287,39 @@ function fetchFailure(error: unknown): RequestFailure {
   return failure('other', NOT_COMPLETED_TEXT, detail);
 }
 
+/**
+ * Aborts one request for one of the client's own limits and remembers which
+ * limit it was. Every platform reports a cancelled fetch or body read as an
+ * error of its own (Chromium's AbortError "BodyStreamBuffer was aborted",
+ * expo/fetch's Error "Fetch request has been canceled", Node's AbortError),
+ * and it may arrive before the limit's own rejection; nor does every platform
+ * keep the abort's reason (React Native's AbortController drops it). So once a
+ * limit has aborted, whatever the platform raises stands for that limit.
+ */
+class RequestAbort {
+  readonly controller = new AbortController();
+  private byLimit: RequestFailure | undefined;
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** The failure of the limit that aborted the request, if one did. */
+  get limitFailure(): RequestFailure | undefined {
+    return this.byLimit;
+  }
+
+  abort(failure: RequestFailure): void {
+    this.byLimit ??= failure;
+    this.controller.abort(failure);
+  }
+
+  /** The request failure for an error of fetch or of the body read. */
+  failureOf(error: unknown): RequestFailure {
+    return fetchFailure(this.byLimit ?? error);
+  }
+}
+
 /** A limit that aborts the request and fails with its own failure once it runs out. */
 interface Limit {
   /** Rejects with the limit's failure when it runs out; never settles otherwise. */
@@ -297,13 +330,13 @@ interface Limit {
 function startLimit(
   ms: number,
   failureWhenExpired: () => RequestFailure,
-  abort: (reason: unknown) => void,
+  request: RequestAbort,
 ): Limit {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       const made = failureWhenExpired();
-      abort(made);
+      request.abort(made);
       reject(made);
     }, ms);
   });
@@ -326,6 +359,12 @@ function originOf(url: string): string {
 /** A URL as the debug log shows it: without user information or query. */
 function logUrl(url: string): string {
   return url.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#@]*@/, '$1').replace(/[?#].*$/, '');
+}
+
+function withoutContentType(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
+  );
 }
 
 interface RequestPlan {
@@ -560,8 +599,7 @@ export class ApiService {
       headers['content-type'] = 'application/json';
     }
 
-    const controller = new AbortController();
-    const abort = (reason: unknown) => controller.abort(reason);
+    const aborting = new RequestAbort();
     const fetchFn = this.options.fetch ?? fetch;
     const connectMs = this.connectTimeoutMs;
     const headersLimit = startLimit(
@@ -572,19 +610,24 @@ export class ApiService {
           noAnswerText(connectMs),
           `no response headers within ${seconds(connectMs)} (connect limit)`,
         ),
-      abort,
+      aborting,
     );
     let response: Response;
     try {
       for (let redirects = 0; ; redirects++) {
-        const sent = fetchFn(url, {
+        const init: RequestInit = {
           method,
           headers,
           body: payload,
           redirect: this.redirects === 'count' ? 'manual' : 'follow',
-          signal: controller.signal,
-        }).catch((error: unknown) => {
-          throw fetchFailure(controller.signal.aborted ? controller.signal.reason : error);
+          signal: aborting.signal,
+        };
+        const sent = fetchFn(url, init).catch(async (error: unknown) => {
+          const failed = aborting.failureOf(error);
+          if (this.redirects === 'platform' && failed.kind === 'connection') {
+            throw await this.redirectLoopOr(failed, fetchFn, url, init, aborting);
+          }
+          throw failed;
         });
         response = await within(sent, headersLimit);
         if (response.type === 'opaqueredirect') {
@@ -643,7 +686,7 @@ export class ApiService {
       void response.body?.cancel().catch(() => undefined);
       return undefined;
     }
-    const text = await this.readText(response, abort);
+    const text = await this.readText(response, aborting);
     let body: ResponseBody = text;
     if (isJsonType(response.headers.get('content-type'))) {
       if (text.trim() === '') body = undefined;
@@ -671,7 +714,51 @@ export class ApiService {
     return body;
   }
 
-  private async readText(response: Response, abort: (reason: unknown) => void): Promise<string> {
+  /**
+   * A browser follows redirects itself, up to its own limit of 20, and then
+   * fails the fetch with the same bare TypeError as a lost connection. Asked
+   * once more without following them, a server that is answering with a
+   * redirect shows as an opaque redirect: then the failure is too many
+   * redirects. Any other outcome of that second ask (it fails too, or the
+   * server answers after all) leaves the failure a lost connection.
+   *
+   * A lost connection may also have lost the answer to a request that the
+   * server did take, so a POST is never sent twice: its second ask is a HEAD
+   * of the same URL without the body, which a redirect loop answers alike.
+   */
+  private async redirectLoopOr(
+    failed: RequestFailure,
+    fetchFn: FetchFunction,
+    url: string,
+    init: RequestInit,
+    aborting: RequestAbort,
+  ): Promise<RequestFailure> {
+    const method = (init.method ?? 'GET').toUpperCase();
+    const again: RequestInit =
+      method === 'GET' || method === 'HEAD'
+        ? { ...init, redirect: 'manual' }
+        : {
+            method: 'HEAD',
+            headers: withoutContentType(init.headers as Record<string, string>),
+            redirect: 'manual',
+            signal: init.signal,
+          };
+    let answer: Response;
+    try {
+      answer = await fetchFn(url, again);
+    } catch {
+      return aborting.limitFailure ?? failed;
+    }
+    void answer.body?.cancel().catch(() => undefined);
+    if (answer.type !== 'opaqueredirect') return failed;
+    return failure(
+      'redirects',
+      TOO_MANY_REDIRECTS_TEXT,
+      `more redirects than the browser follows (${technical.get(failed) ?? failed.kind}; asked again without following, the answer was a redirect)`,
+    );
+  }
+
+  private async readText(response: Response, aborting: RequestAbort): Promise<string> {
     const receiveMs = this.receiveTimeoutMs;
     const stalled = () =>
       startLimit(
@@ -682,7 +769,7 @@ export class ApiService {
             STOPPED_ANSWERING_TEXT,
             `the body stalled for ${seconds(receiveMs)} (receive limit)`,
           ),
-        abort,
+        aborting,
       );
     const stream = response.body;
     try {
@@ -716,7 +803,7 @@ export class ApiService {
       }
       return text + decoder.decode();
     } catch (error) {
-      throw fetchFailure(error);
+      throw aborting.failureOf(error);
     }
   }
 }

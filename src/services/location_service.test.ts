@@ -391,7 +391,58 @@ describe('LocationService quick taps', () => {
   });
 });
 
+/** A platform answer that waits until the test lets it go. */
+function heldAnswer() {
+  let release!: () => void;
+  const settled = new Promise<void>((resolve) => (release = resolve));
+  return { answer: () => settled, release };
+}
+
 describe('LocationService order of effects', () => {
+  // The platform's start and cancel settle later than they are asked for, as
+  // a phone's do: the status post waits for them, not only for the call.
+  it.each([
+    {
+      step: 'start',
+      waitsFor: 'the stream is open',
+      platformCall: 'subscribe',
+      script: 'streamStart',
+      // Subscribed at once; open once the start has settled.
+      streams: [1, 1],
+      statuses: [[], ['setOnline']],
+    },
+    {
+      step: 'stop',
+      waitsFor: 'the stream’s cancel has settled',
+      platformCall: 'cancel',
+      script: 'streamCancel',
+      streams: [1, 0],
+      statuses: [['setOnline'], ['setOnline', 'setOffline']],
+    },
+  ] as const)(
+    'on $step the status goes out only once $waitsFor',
+    async ({ step, platformCall, script, streams, statuses }) => {
+      const held = heldAnswer();
+      const location = memoryLocation();
+      const { service, calls } = setUp(location);
+      if (step === 'stop') await service.start();
+      location[script] = held.answer;
+
+      const done = step === 'start' ? service.start() : service.stop();
+      await turns();
+      expect(location.calls.at(-1)).toBe(platformCall);
+      expect(location.openSubscriptions).toBe(streams[0]);
+      expect(service.tracking).toBe(step === 'stop');
+      expect(statusCalls(calls)).toEqual(statuses[0]);
+
+      held.release();
+      await done;
+      expect(location.openSubscriptions).toBe(streams[1]);
+      expect(service.tracking).toBe(step === 'start');
+      expect(statusCalls(calls)).toEqual(statuses[1]);
+    },
+  );
+
   it('cancels the stream on stop before "offline" is sent', async () => {
     const { service, location, api } = setUp();
     await service.start();

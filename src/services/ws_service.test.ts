@@ -90,9 +90,10 @@ class FakeChannel implements SocketChannel {
     this.closes.push(code);
   }
 
-  emit(event: 'error' | 'end', { ignoringCancel = false } = {}): void {
+  emit(event: 'open' | 'error' | 'end', { ignoringCancel = false } = {}): void {
     for (const handlers of ignoringCancel ? this.everSubscribed : [...this.active]) {
-      if (event === 'error') handlers.onError(new Error('boom'));
+      if (event === 'open') handlers.onOpen?.();
+      else if (event === 'error') handlers.onError(new Error('boom'));
       else handlers.onEnd();
     }
   }
@@ -329,6 +330,80 @@ describe('WsService without a network', () => {
     service.disconnect();
     service.connect();
     expect(sockets.channels.map((channel) => channel.closes)).toEqual([[], [1000], []]);
+  });
+});
+
+describe('WsService back after an outage', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+
+  // Steps on the latest channel ('open' is a handshake that succeeded,
+  // 'error' one that failed or a connection that broke, 'end' its close),
+  // 'retry' the reconnect timer firing, 'fail' an open that fails at once.
+  type Step = 'open' | 'error' | 'end' | 'retry' | 'fail' | 'disconnect' | 'connect';
+  it.each<[string, number, Step[]]>([
+    ['the first handshake', 0, ['open']],
+    ['a handshake after the connection broke', 1, ['open', 'end', 'retry', 'open']],
+    [
+      'refused attempts, then one that succeeds',
+      1,
+      ['open', 'end', 'retry', 'error', 'retry', 'error', 'end', 'retry', 'open'],
+    ],
+    ['a first handshake that was refused, then one that succeeds', 1, ['error', 'retry', 'open']],
+    ['an open that failed at once, then one that succeeds', 1, ['fail', 'retry', 'open']],
+    ['two outages', 2, ['open', 'end', 'retry', 'open', 'error', 'retry', 'open']],
+    [
+      'a handshake after disconnect and a new connect',
+      0,
+      ['open', 'disconnect', 'end', 'connect', 'open'],
+    ],
+    [
+      'a handshake after a disconnect during an outage and a new connect',
+      0,
+      ['open', 'end', 'disconnect', 'connect', 'open'],
+    ],
+    ['refused attempts only', 0, ['open', 'end', 'retry', 'error', 'retry', 'error']],
+  ])('%s: the reconnect listeners are called %d times', (_case, expected, steps) => {
+    const sockets = new FakeConnector();
+    const service = new WsService(makeSettings(), sockets);
+    const listener = jest.fn();
+    service.addReconnectListener(listener);
+    service.connect();
+    for (const step of steps) {
+      const channel = sockets.channels[sockets.channels.length - 1];
+      if (step === 'retry') jest.advanceTimersByTime(30_000);
+      else if (step === 'fail') {
+        sockets.failing = true;
+        service.connect();
+        sockets.failing = false;
+      } else if (step === 'disconnect') service.disconnect();
+      else if (step === 'connect') service.connect();
+      else channel.emit(step, { ignoringCancel: step === 'end' });
+    }
+    expect(listener).toHaveBeenCalledTimes(expected);
+  });
+
+  it('calls each listener once per return in the order added, past one that throws, and none removed', () => {
+    const sockets = new FakeConnector();
+    const service = new WsService(makeSettings(), sockets);
+    const calls: string[] = [];
+    const removed = () => calls.push('removed');
+    service.addReconnectListener(() => {
+      calls.push('first');
+      throw new Error('listener failed');
+    });
+    service.addReconnectListener(removed);
+    service.addReconnectListener(() => calls.push('last'));
+    service.removeReconnectListener(removed);
+    service.connect();
+    sockets.channels[0].emit('end');
+    jest.advanceTimersByTime(2_000);
+    expect(() => sockets.channels[1].emit('open')).not.toThrow();
+    sockets.channels[1].emit('open');
+    expect(calls).toEqual(['first', 'last']);
   });
 });
 
@@ -648,6 +723,30 @@ describe('WsService over a real socket', () => {
       expect(ws.attempt).toBe(0);
     }
     await server.nextConnection();
+  });
+
+  it('calls the reconnect listeners once the server takes the socket back, not at its refusals', async () => {
+    let returned = () => {};
+    const back = new Promise<void>((resolve) => (returned = resolve));
+    const listener = jest.fn(() => returned());
+    ws.addReconnectListener(listener);
+    ws.connect();
+    const peer = await connectFully(0);
+    expect(listener).not.toHaveBeenCalled();
+
+    server.state.refuse = true;
+    peer.terminate();
+    await recorder.opened[0].ended;
+    jest.advanceTimersByTime(2_000);
+    await recorder.opened[1].ended;
+    expect(server.upgrades).toHaveLength(2);
+    expect(listener).not.toHaveBeenCalled();
+
+    server.state.refuse = false;
+    jest.advanceTimersByTime(2_000);
+    await back;
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(server.upgrades).toHaveLength(3);
   });
 
   it('disconnect closes with 1000; the end then arms a reconnect that finds the session cleared', async () => {

@@ -63,6 +63,12 @@ export function reconnectDelaySeconds(attempt: number): number {
  * Keeps the dispatch socket open while a driver is signed in and calls the
  * assignment listeners on each dispatch event. It never sends on the socket.
  *
+ * The dispatch events sent while the socket was down are lost, so when a
+ * handshake succeeds after the socket has been down (a channel failed or
+ * ended, or could not be opened), the reconnect listeners are called once.
+ * An attempt that fails calls nobody, and neither does the first open nor
+ * one after `disconnect`.
+ *
  * Only the channel of the latest `connect` may change the state: a channel
  * that a newer `connect` replaced is closed, and its late error or end is
  * ignored, so it can neither mark the newer channel as down nor arm a timer.
@@ -76,6 +82,9 @@ export class WsService extends Observable {
 
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly assignmentListeners: (() => void)[] = [];
+  private readonly reconnectListeners: (() => void)[] = [];
+  // Whether the socket has been down since a handshake last succeeded.
+  private down = false;
   // Grows on every change of the listener list, so a dispatch can tell that
   // the list changed under it.
   private listenersVersion = 0;
@@ -111,6 +120,9 @@ export class WsService extends Observable {
       let failed = false;
       const isCurrent = () => !failed && generation === this.generation;
       const subscription = channel.subscribe({
+        onOpen: () => {
+          if (isCurrent()) this.onOpen();
+        },
         onMessage: (message) => {
           if (isCurrent()) this.onMessage(message);
         },
@@ -119,17 +131,21 @@ export class WsService extends Observable {
           failed = true;
           this.subscription?.cancel();
           this.subscription = undefined;
+          // After disconnect the channel is no longer live: its end is no outage.
+          if (this.channelLive) this.down = true;
           this.channelLive = false;
           this.scheduleReconnect();
         },
         onEnd: () => {
           if (!isCurrent()) return;
+          if (this.channelLive) this.down = true;
           this.channelLive = false;
           this.scheduleReconnect();
         },
       });
       if (!failed) this.subscription = subscription;
     } catch {
+      this.down = true;
       this.scheduleReconnect();
     }
   }
@@ -146,6 +162,7 @@ export class WsService extends Observable {
     }
     // The subscription stays: the closed channel's end still schedules a
     // reconnect, whose connect finds the session cleared and opens nothing.
+    this.down = false;
     this.connected = false;
     this.notifyListeners();
   }
@@ -160,6 +177,16 @@ export class WsService extends Observable {
     if (index < 0) return;
     this.assignmentListeners.splice(index, 1);
     this.listenersVersion += 1;
+  }
+
+  /** Called once each time a handshake succeeds after the socket has been down. */
+  addReconnectListener(listener: () => void): void {
+    this.reconnectListeners.push(listener);
+  }
+
+  removeReconnectListener(listener: () => void): void {
+    const index = this.reconnectListeners.indexOf(listener);
+    if (index >= 0) this.reconnectListeners.splice(index, 1);
   }
 
   scheduleReconnect(): void {
@@ -190,6 +217,18 @@ export class WsService extends Observable {
       }
     } catch {
       // Unreadable messages, and a listener that throws, end this dispatch quietly.
+    }
+  }
+
+  private onOpen(): void {
+    if (!this.down) return;
+    this.down = false;
+    for (const listener of [...this.reconnectListeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener that throws stops neither the socket nor the others.
+      }
     }
   }
 

@@ -35,6 +35,12 @@ export interface MemoryLocation extends LocationPlatform {
   background: Scripted<PermissionStatus>;
   /** When set, each subscription reports its start through `started` with this answer. */
   streamStart?: Scripted<void>;
+  /**
+   * When set, each cancel settles with this answer, as a native cancel settles
+   * later: until it has succeeded the subscription stays open and keeps
+   * delivering fixes; a failed cancel leaves it open.
+   */
+  streamCancel?: Scripted<void>;
   /** Every platform call in order. */
   readonly calls: LocationCall[];
   /** The settings of every opened stream. */
@@ -57,7 +63,13 @@ export function memoryLocation(
   script: Partial<
     Pick<
       MemoryLocation,
-      'os' | 'serviceEnabled' | 'foreground' | 'backgroundStatus' | 'background' | 'streamStart'
+      | 'os'
+      | 'serviceEnabled'
+      | 'foreground'
+      | 'backgroundStatus'
+      | 'background'
+      | 'streamStart'
+      | 'streamCancel'
     >
   > = {},
 ): MemoryLocation {
@@ -111,6 +123,7 @@ export function memoryLocation(
           return {
             async cancel() {
               calls.push('cancel');
+              if (location.streamCancel !== undefined) await answer(location.streamCancel);
               subscribers.delete(subscriber);
             },
             started: location.streamStart === undefined ? undefined : answer(location.streamStart),

@@ -8,9 +8,13 @@ import { memorySockets } from './socket';
 
 /** Records what a channel delivers and resolves waits on it. */
 function recorder() {
-  const events: (['message', SocketMessage] | ['error'] | ['end'])[] = [];
+  const events: (['open'] | ['message', SocketMessage] | ['error'] | ['end'])[] = [];
   let wake = () => {};
   const handlers: SocketHandlers = {
+    onOpen: () => {
+      events.push(['open']);
+      wake();
+    },
     onMessage: (message) => {
       events.push(['message', message]);
       wake();
@@ -65,7 +69,7 @@ describe('memorySockets', () => {
     await new Promise<void>((resolve) => http.close(() => resolve()));
   });
 
-  it('sends the handshake headers, delivers text as text and binary frames as bytes, and closes with the code', async () => {
+  it('sends the handshake headers, reports the open handshake, delivers text as text and binary frames as bytes, and closes with the code', async () => {
     const channel = memorySockets.open(url, { Authorization: 'Bearer t-1' });
     const seen = recorder();
     channel.subscribe(seen.handlers);
@@ -74,9 +78,10 @@ describe('memorySockets', () => {
 
     peer.send('{"type":"new_order"}');
     peer.send(Buffer.from([1, 2, 3]), { binary: true });
-    await seen.until(() => seen.events.length === 2);
-    expect(seen.events[0]).toEqual(['message', '{"type":"new_order"}']);
-    const [, bytes] = seen.events[1] as ['message', SocketMessage];
+    await seen.until(() => seen.events.length === 3);
+    expect(seen.events[0]).toEqual(['open']);
+    expect(seen.events[1]).toEqual(['message', '{"type":"new_order"}']);
+    const [, bytes] = seen.events[2] as ['message', SocketMessage];
     expect(typeof bytes).not.toBe('string');
     expect([...new Uint8Array(bytes as Uint8Array)]).toEqual([1, 2, 3]);
 
@@ -84,8 +89,8 @@ describe('memorySockets', () => {
     channel.close(1000);
     const [code] = await closed;
     expect(code).toBe(1000);
-    await seen.until(() => seen.events.length === 3);
-    expect(seen.events[2]).toEqual(['end']);
+    await seen.until(() => seen.events.length === 4);
+    expect(seen.events[3]).toEqual(['end']);
   });
 
   it('reports a refused handshake as an error, then the end', async () => {

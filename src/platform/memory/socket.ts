@@ -17,6 +17,9 @@ function toMessage(data: WebSocket.RawData, isBinary: boolean): SocketMessage {
 class WsChannel extends FanOutChannel {
   constructor(private readonly socket: WebSocket) {
     super();
+    socket.on('open', () => {
+      this.emitOpen();
+    });
     socket.on('message', (data, isBinary) => {
       const message = toMessage(data, isBinary);
       this.emitMessage(message);
@@ -36,8 +39,36 @@ class WsChannel extends FanOutChannel {
   }
 }
 
-export const memorySockets = {
+// Every socket opened here and not yet closed, so that a test can end them.
+const openSockets = new Set<WebSocket>();
+
+export interface MemorySockets extends SocketConnector {
+  /**
+   * Ends every socket still open at once, and resolves once each has closed
+   * and its channel's subscribers have heard the end. A test's sockets then
+   * do not outlive it (the end still arms the dispatch socket's reconnect,
+   * which its `disconnect` cancels).
+   */
+  endAll(): Promise<void>;
+}
+
+export const memorySockets: MemorySockets = {
   open(url: string, headers: Readonly<Record<string, string>>): SocketChannel {
-    return new WsChannel(new WebSocket(url, { headers: { ...headers } }));
+    const socket = new WebSocket(url, { headers: { ...headers } });
+    openSockets.add(socket);
+    socket.on('close', () => openSockets.delete(socket));
+    return new WsChannel(socket);
   },
-} satisfies SocketConnector;
+
+  async endAll(): Promise<void> {
+    await Promise.all(
+      [...openSockets].map(
+        (socket) =>
+          new Promise<void>((closed) => {
+            socket.once('close', () => closed());
+            socket.terminate();
+          }),
+      ),
+    );
+  },
+};

@@ -8,6 +8,7 @@ import { memoryPreferences } from '../memory/preferences';
 import { memorySecureStore } from '../memory/secure_store';
 import { ApiService, type FetchFunction } from '../../services/api_service';
 import { SettingsService } from '../../services/settings_service';
+import { describeStalledBody, fetchWithCancelledRead } from '../../../test/stalled_body';
 
 function client(fetch: FetchFunction, log = memoryDebugLog()) {
   const settings = new SettingsService(
@@ -54,3 +55,15 @@ describe('the REST client over expo/fetch', () => {
     expect(modes).toEqual(Array(6).fill('manual'));
   });
 });
+
+// expo/fetch answers the abort of a request whose body is being read by
+// cancelling the native request, whose "didFailWithError" errors the body
+// stream with a plain Error (FetchRequestCanceledException's message). The
+// fetch under Jest is Node's (test/setup_ui.ts).
+describeStalledBody([
+  ["this environment's fetch", () => undefined],
+  [
+    'a fetch that fails the cancelled read first, as expo/fetch does, with a plain Error',
+    () => fetchWithCancelledRead(() => new Error('Fetch request has been canceled')),
+  ],
+]);

@@ -3,6 +3,7 @@ import { nativeSockets } from './socket';
 
 class FakeNativeSocket {
   static instances: FakeNativeSocket[] = [];
+  onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
@@ -47,12 +48,14 @@ describe('nativeSockets', () => {
     const [socket] = FakeNativeSocket.instances;
     const events: unknown[][] = [];
     const handlers: SocketHandlers = {
+      onOpen: () => events.push(['open']),
       onMessage: (message) => events.push(['message', message]),
       onError: () => events.push(['error']),
       onEnd: () => events.push(['end']),
     };
     const subscription = channel.subscribe(handlers);
     const bytes = new ArrayBuffer(1);
+    socket.onopen?.({});
     socket.onmessage?.({ data: '{"type":"order_update"}' });
     socket.onmessage?.({ data: bytes });
     socket.onerror?.({ message: 'failed' });
@@ -60,6 +63,7 @@ describe('nativeSockets', () => {
     subscription.cancel();
     socket.onclose?.({ code: 1006 });
     expect(events).toEqual([
+      ['open'],
       ['message', '{"type":"order_update"}'],
       ['message', bytes],
       ['error'],

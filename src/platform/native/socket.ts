@@ -4,6 +4,7 @@ import { FanOutChannel } from '../channel';
 import type { SocketChannel, SocketConnector, SocketMessage } from '../ports';
 
 interface NativeWebSocket {
+  onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data?: unknown }) => void) | null;
   onerror: ((event: unknown) => void) | null;
   onclose: ((event: unknown) => void) | null;
@@ -19,6 +20,10 @@ type NativeWebSocketConstructor = new (
 class NativeChannel extends FanOutChannel {
   constructor(private readonly socket: NativeWebSocket) {
     super();
+    // After the server's 101 answer (OkHttp's onOpen, sent as "websocketOpen").
+    socket.onopen = () => {
+      this.emitOpen();
+    };
     socket.onmessage = (event) => {
       // Text arrives as a string; binary frames as an ArrayBuffer.
       const message = event.data as SocketMessage;

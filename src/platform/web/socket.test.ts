@@ -4,6 +4,7 @@ import { webSockets } from './socket';
 class FakeBrowserSocket {
   static instances: FakeBrowserSocket[] = [];
   binaryType = 'blob';
+  onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
@@ -24,6 +25,7 @@ class FakeBrowserSocket {
 function recorder() {
   const events: unknown[][] = [];
   const handlers: SocketHandlers = {
+    onOpen: () => events.push(['open']),
     onMessage: (message) => events.push(['message', message]),
     onError: () => events.push(['error']),
     onEnd: () => events.push(['end']),
@@ -71,7 +73,7 @@ describe('webSockets', () => {
     },
   );
 
-  it('passes messages, the error and the end to each subscription until it is cancelled', () => {
+  it('passes the open, messages, the error and the end to each subscription until it is cancelled', () => {
     const channel = webSockets.open(url, { Authorization: 'Bearer t' });
     const [socket] = FakeBrowserSocket.instances;
     const kept = recorder();
@@ -80,11 +82,13 @@ describe('webSockets', () => {
     channel.subscribe(cancelled.handlers).cancel();
 
     const bytes = new ArrayBuffer(2);
+    socket.onopen?.({});
     socket.onmessage?.({ data: '{"type":"new_order"}' });
     socket.onmessage?.({ data: bytes });
     socket.onerror?.({});
     socket.onclose?.({ code: 1006 });
     expect(kept.events).toEqual([
+      ['open'],
       ['message', '{"type":"new_order"}'],
       ['message', bytes],
       ['error'],

@@ -28,6 +28,9 @@ class BrowserChannel extends FanOutChannel {
   constructor(private readonly socket: WebSocket) {
     super();
     socket.binaryType = 'arraybuffer';
+    socket.onopen = () => {
+      this.emitOpen();
+    };
     socket.onmessage = (event: MessageEvent) => {
       const message = event.data as SocketMessage;
       this.emitMessage(message);
