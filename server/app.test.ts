@@ -267,10 +267,12 @@ describe('settings from the environment', () => {
           QX_TEST_API: '1',
           LOGIN_RATE_LIMIT: '50',
           LOGIN_ADDRESS_RATE_LIMIT: '80',
+          ALLOWED_HOSTS: 'Driver.LAN, 192.168.1.20,[fe80::1]',
         },
         '/app',
       ),
     ).toMatchObject({
+      allowedHosts: ['driver.lan', '192.168.1.20', 'fe80::1'],
       port: 9000,
       host: '0.0.0.0',
       kitchenKey: 'k',
@@ -287,6 +289,7 @@ describe('settings from the environment', () => {
     [{ DEMO_DRIVER_PIN: '12345' }, 'DEMO_DRIVER_PIN'],
     [{ KITCHEN_KEY: '' }, 'KITCHEN_KEY'],
     [{ LOGIN_ADDRESS_RATE_LIMIT: 'many' }, 'LOGIN_ADDRESS_RATE_LIMIT'],
+    [{ ALLOWED_HOSTS: 'driver.lan, evil.example/path' }, 'ALLOWED_HOSTS'],
   ])('refuses %j, naming the setting but not its value', (env, name) => {
     let message = '';
     try {

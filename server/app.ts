@@ -10,6 +10,7 @@ import type { RuntimeSettings, ServerContext } from './context';
 import { attachDispatchSocket, DispatchHub } from './dispatch';
 import { registerDriverApi } from './driver_api';
 import { fail, RequestFailure } from './envelope';
+import { hostAllowList, WILDCARD_HOSTS } from './hosts';
 import { registerKitchen } from './kitchen';
 import { RequestLog } from './request_log';
 import { seed, sharedPinHasher } from './seed';
@@ -29,6 +30,8 @@ export interface ServerOptions {
   demoDriverPhone?: string;
   demoDriverPin?: string;
   testApi?: boolean;
+  /** Host names (besides loopback and `host`) that requests may name in their Host header. */
+  allowedHosts?: readonly string[];
   /** Failed sign-ins allowed per restaurant and phone within the window. */
   loginRateLimit?: number;
   /** Failed sign-ins allowed per source address within the window. */
@@ -66,7 +69,7 @@ export const DEFAULTS = {
 /** Wrong kitchen keys allowed per source address within the sign-in window. */
 export const KITCHEN_KEY_ATTEMPTS = 10;
 
-/** A Host header as browsers send it: a name or IPv4 address, or a bracketed IPv6 one, and a port. */
+/** A host as a policy may name it: a name or IPv4 address, or a bracketed IPv6 one, and a port. */
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /**
@@ -75,8 +78,9 @@ const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
  * origin, styles also inline (react-native-web writes its styles into style
  * elements and attributes at run time), and no framing. CSP 3 lets 'self'
  * cover a WebSocket to the same host, but not every browser does, so the
- * socket's own origin is named as well (from a Host header that passed the
- * check above; anything else is left out rather than copied into the policy).
+ * socket's own origin is named as well: the server's configured host and port,
+ * never a request's Host header. Anything that is not a plain host and port
+ * is left out rather than copied into the policy.
  */
 export function webPagePolicy(host: string | undefined, secure: boolean): string {
   const socket =
@@ -144,6 +148,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     settings: { ...initial },
     hasher: sharedPinHasher,
     kitchenSessions: new Map(),
+    allowsHost: hostAllowList(options.host ?? DEFAULTS.host, options.allowedHosts ?? []).allows,
     now,
   };
 
@@ -160,9 +165,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     status: number,
     code: string,
   ) => {
-    ctx.log.request(request.method ?? 'GET', request.url ?? '/', status, 0);
-    response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-    response.end(JSON.stringify({ ok: false, error: code }));
+    const refused = !ctx.allowsHost(request.headers.host);
+    const answer = refused ? { status: 421, code: 'misdirected_request' } : { status, code };
+    ctx.log.request(request.method ?? 'GET', request.url ?? '/', answer.status, 0);
+    response.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
+    response.end(JSON.stringify({ ok: false, error: answer.code }));
   };
 
   const app = Fastify({
@@ -197,20 +204,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
   });
 
-  app.addHook('onRequest', async (_request, reply) => {
+  // Runs before every other hook, so a refused Host reaches no route, no
+  // kitchen key check and no test hook.
+  app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+    if (!ctx.allowsHost(request.headers.host)) return fail(reply, 421, 'misdirected_request');
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  // The socket origin the web pages' policy names: the configured host (or,
+  // listening on every interface, the first allowed name) and the real port.
+  let policyHost: string | undefined;
+  app.addHook('onSend', async (_request, reply, payload) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
       // No page of this server is ever shown in a frame. A page with a
       // policy of its own (the kitchen's) keeps it.
       reply.header('x-frame-options', 'DENY');
       if (!reply.hasHeader('content-security-policy')) {
-        reply.header(
-          'content-security-policy',
-          webPagePolicy(request.headers.host, request.protocol === 'https'),
-        );
+        reply.header('content-security-policy', webPagePolicy(policyHost, false));
       }
     }
     return payload;
@@ -280,8 +290,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port =
     typeof address === 'object' && address ? address.port : (options.port ?? DEFAULTS.port);
   const host = options.host ?? DEFAULTS.host;
-  const urlHost =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const bracketed = (name: string) =>
+    name.includes(':') && !name.startsWith('[') ? `[${name}]` : name;
+  const urlHost = WILDCARD_HOSTS.has(host) ? '127.0.0.1' : bracketed(host);
+  const namedHost = WILDCARD_HOSTS.has(host) ? options.allowedHosts?.[0] : host;
+  if (namedHost !== undefined) policyHost = `${bracketed(namedHost)}:${port}`;
 
   let closed: Promise<void> | undefined;
   return {

@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 
 import { DEFAULTS, type ServerOptions } from './app';
+import { normaliseHostSetting } from './hosts';
 
 type Env = Record<string, string | undefined>;
 
@@ -14,6 +15,18 @@ function integer(env: Env, name: string, min: number, max: number): number | und
   const value = Number(raw.trim());
   if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}`);
   return value;
+}
+
+/** A comma-separated list of host names or addresses, each checked. */
+function hostList(env: Env, name: string): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw.split(',').map((entry) => {
+    const host = normaliseHostSetting(entry);
+    if (host === undefined)
+      throw new Error(`${name} must be a comma-separated list of host names or addresses`);
+    return host;
+  });
 }
 
 function nonEmpty(env: Env, name: string): string | undefined {
@@ -39,6 +52,7 @@ export function optionsFromEnv(
     demoDriverPhone: nonEmpty(env, 'DEMO_DRIVER_PHONE') ?? DEFAULTS.demoDriverPhone,
     demoDriverPin: pin ?? DEFAULTS.demoDriverPin,
     testApi: env.QX_TEST_API === '1',
+    allowedHosts: hostList(env, 'ALLOWED_HOSTS'),
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 1, 1_000_000),
     loginAddressRateLimit: integer(env, 'LOGIN_ADDRESS_RATE_LIMIT', 1, 1_000_000),
     tokenLifetimeSeconds: integer(env, 'TOKEN_LIFETIME_SECONDS', 1, 10 * 365 * 24 * 60 * 60),

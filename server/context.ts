@@ -39,6 +39,8 @@ export interface ServerContext {
   hasher: PinHasher;
   /** Digest of each kitchen console session cookie → its expiry. */
   kitchenSessions: Map<string, number>;
+  /** Whether a request's Host header names this server (see hosts.ts). */
+  allowsHost(header: string | undefined): boolean;
   now(): number;
 }
 

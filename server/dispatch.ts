@@ -178,6 +178,10 @@ export function attachDispatchSocket(server: Server, ctx: ServerContext): () => 
       ctx.log.request('GET', rawUrl, status, 0);
       refuseUpgrade(socket, status, code);
     };
+    if (!ctx.allowsHost(request.headers.host)) {
+      refuse(421, 'misdirected_request');
+      return;
+    }
     let url: URL;
     try {
       url = new URL(rawUrl, 'http://localhost');

@@ -1,5 +1,6 @@
 // Shared by the server's tests: HTTP calls against a running server, sign-in,
 // and a socket client that collects what it receives.
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import WebSocket from 'ws';
 
 import { startServer, type RunningServer, type ServerOptions } from './app';
@@ -35,6 +36,44 @@ export async function call(
     parsed = { text };
   }
   return { status: response.status, body: parsed, headers: response.headers };
+}
+
+/**
+ * A request through node:http, which sends every header as given (fetch
+ * replaces Host and drops some others): for Host, Origin and the like.
+ */
+export function rawRequest(
+  server: RunningServer,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; text: string; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method,
+        path,
+        headers,
+        setHost: !('host' in headers),
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            headers: response.headers,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 export async function signIn(
@@ -88,10 +127,11 @@ export function socketUrl(
 /** Opens a socket; resolves once open, or rejects with the HTTP status of a refused handshake. */
 export function openSocket(
   url: string,
-  options: { token?: string; protocols?: string[] } = {},
+  options: { token?: string; protocols?: string[]; host?: string } = {},
 ): Promise<SocketClient> {
   const headers: Record<string, string> = {};
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  if (options.host !== undefined) headers.host = options.host;
   const ws = new WebSocket(url, options.protocols ?? [], { headers });
   ws.on('error', () => undefined);
   const messages: unknown[] = [];
