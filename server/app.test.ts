@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServer, webPagePolicy, type RunningServer } from './app';
+import { banner } from './banner';
 import { optionsFromEnv } from './config';
 import { call, DEMO, KITCHEN, signIn } from './test_support';
 import { webBuildIsStale } from './web_build';
@@ -281,6 +282,41 @@ describe('settings from the environment', () => {
       loginRateLimit: 50,
       loginAddressRateLimit: 80,
     });
+  });
+
+  it('prints the test API token at start, the given one or a fresh one, and no line without the test API', async () => {
+    for (const [env, token] of [
+      [
+        { QX_TEST_API: '1', QX_TEST_API_TOKEN: 'token-from-the-settings' },
+        'token-from-the-settings',
+      ],
+      [{ QX_TEST_API: '1' }, undefined],
+      [{}, null],
+    ] as const) {
+      const options = optionsFromEnv({ ...env, PORT: '0', QX_QUIET: '1' }, dir);
+      const server = await startServer({ ...options, dbFile: ':memory:' });
+      try {
+        const printed = banner(options, server);
+        if (token === null) {
+          expect(server.testApiToken).toBeUndefined();
+          expect(printed).not.toContain('Test API');
+        } else {
+          expect(server.testApiToken).toEqual(token ?? expect.stringMatching(/^[\w-]{43}$/));
+          expect(printed).toContain(
+            `  Test API:        on, under /test/, token ${server.testApiToken}`,
+          );
+          expect(
+            (
+              await call(server, 'GET', '/test/log', {
+                headers: { 'x-qx-test-token': server.testApiToken! },
+              })
+            ).status,
+          ).toBe(200);
+        }
+      } finally {
+        await server.close();
+      }
+    }
   });
 
   it.each([

@@ -14,7 +14,7 @@ import { hostAllowList, WILDCARD_HOSTS } from './hosts';
 import { registerKitchen } from './kitchen';
 import { RequestLog } from './request_log';
 import { seed, sharedPinHasher } from './seed';
-import { AttemptLimiter } from './security';
+import { AttemptLimiter, newSessionToken } from './security';
 import { Store } from './store';
 import { registerTestApi, resetBackend } from './test_api';
 
@@ -30,6 +30,8 @@ export interface ServerOptions {
   demoDriverPhone?: string;
   demoDriverPin?: string;
   testApi?: boolean;
+  /** The token every test API request must carry; a random one when absent. */
+  testApiToken?: string;
   /** Host names (besides loopback and `host`) that requests may name in their Host header. */
   allowedHosts?: readonly string[];
   /** Failed sign-ins allowed per restaurant and phone within the window. */
@@ -51,6 +53,8 @@ export interface RunningServer {
   /** Direct access for tests. */
   store: Store;
   context: ServerContext;
+  /** The test API's token, when the test API is on. */
+  testApiToken: string | undefined;
   reset(): Promise<void>;
 }
 
@@ -274,7 +278,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   registerDriverApi(app, ctx);
   registerKitchen(app, ctx);
-  if (options.testApi) registerTestApi(app, ctx, initial);
+  const testApiToken = options.testApi ? (options.testApiToken ?? newSessionToken()) : undefined;
+  if (testApiToken !== undefined) registerTestApi(app, ctx, initial, testApiToken);
 
   let detachSocket: (() => void) | undefined;
   try {
@@ -302,6 +307,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     store,
     context: ctx,
+    testApiToken,
     reset: () => resetBackend(ctx, initial),
     close: () => {
       closed ??= (async () => {

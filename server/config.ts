@@ -39,7 +39,7 @@ function nonEmpty(env: Env, name: string): string | undefined {
 export function optionsFromEnv(
   env: Env,
   root: string,
-): ServerOptions & { port: number; host: string } {
+): ServerOptions & { port: number; host: string; dbFile: string } {
   const pin = nonEmpty(env, 'DEMO_DRIVER_PIN');
   if (pin !== undefined && !/^\d{4}$/.test(pin))
     throw new Error('DEMO_DRIVER_PIN must be four digits');
@@ -52,6 +52,7 @@ export function optionsFromEnv(
     demoDriverPhone: nonEmpty(env, 'DEMO_DRIVER_PHONE') ?? DEFAULTS.demoDriverPhone,
     demoDriverPin: pin ?? DEFAULTS.demoDriverPin,
     testApi: env.QX_TEST_API === '1',
+    testApiToken: nonEmpty(env, 'QX_TEST_API_TOKEN'),
     allowedHosts: hostList(env, 'ALLOWED_HOSTS'),
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 1, 1_000_000),
     loginAddressRateLimit: integer(env, 'LOGIN_ADDRESS_RATE_LIMIT', 1, 1_000_000),

@@ -23,6 +23,11 @@ export class RequestFailure extends Error {
   }
 }
 
+/** Whether a content type is JSON, which only a script of the page's own origin can send elsewhere. */
+export function isJsonContentType(header: string | undefined): boolean {
+  return header?.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
 export function isRecord(value: unknown): value is Body {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 
 import type { ServerContext } from './context';
-import { fail, isRecord, ok } from './envelope';
+import { fail, isJsonContentType, isRecord, ok } from './envelope';
 import { kitchenConsoleScript } from './kitchen_console_script';
 import { kitchenConsolePage, kitchenLoginPage, type LoginNotice } from './kitchen_page';
 import {
@@ -73,10 +73,6 @@ function locked(reply: FastifyReply, retryAfterMs: number): FastifyReply {
 
 /** Methods that change nothing; every other kitchen API request must carry JSON. */
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
-export function isJsonContentType(header: string | undefined): boolean {
-  return header?.split(';')[0].trim().toLowerCase() === 'application/json';
-}
 
 function htmlHeaders(reply: FastifyReply, nonce: string): FastifyReply {
   return reply

@@ -1,4 +1,4 @@
-import type { RunningServer } from './app';
+import { startServer, type RunningServer } from './app';
 import {
   AttemptLimiter,
   hashPin,
@@ -382,5 +382,104 @@ describe('PIN hashes', () => {
 
   it('makes tokens that are valid subprotocol text', () => {
     expect(`bearer.${newSessionToken()}`).toMatch(/^bearer\.[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe('test API access', () => {
+  const server = useServer({ testApiToken: 'test-token-from-the-settings' });
+  const TOKEN = { 'x-qx-test-token': 'test-token-from-the-settings' };
+
+  /** Sends exactly the headers and body given, without the harness adding the token. */
+  const raw = async (
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: BodyInit,
+  ) => {
+    const response = await fetch(server().url + path, { method, headers, body });
+    return { status: response.status, body: (await response.json()) as Reply['body'] };
+  };
+  /** What a refused call must leave alone: the orders and the sign-in counts. */
+  const snapshot = async () => ({
+    orders: (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body.data,
+    attempts: server().context.loginLimiter.size,
+  });
+
+  it('takes the token from the settings, and the harness sends it', async () => {
+    expect(server().testApiToken).toBe('test-token-from-the-settings');
+    expect((await call(server(), 'POST', '/test/reset')).body).toEqual({
+      ok: true,
+      data: { reset: true },
+    });
+    expect((await raw('GET', '/test/log', TOKEN)).status).toBe(200);
+  });
+
+  const POSTS: [string, unknown][] = [
+    ['/test/reset', {}],
+    ['/test/settings', { clearAttempts: true, loginRateLimit: 1000 }],
+    ['/test/faults', { positions: 'refuse' }],
+    ['/test/assign', { customerName: 'Cross Site' }],
+  ];
+  const NOT_JSON: [string, Record<string, string>, (json: string) => BodyInit | undefined][] = [
+    ['no body and no content type', {}, () => undefined],
+    ['text/plain', { 'content-type': 'text/plain' }, (json) => json],
+    ['no content type', {}, (json) => new TextEncoder().encode(json)],
+    ['url-encoded', { 'content-type': 'application/x-www-form-urlencoded' }, () => 'a=1'],
+  ];
+
+  describe.each(POSTS)('POST %s', (path, body) => {
+    it.each(NOT_JSON)('is refused with %s, even with the token', async (_case, headers, make) => {
+      await call(server(), 'POST', '/api/v1/drivers/login', { body: { ...DEMO, pin: '0000' } });
+      const before = await snapshot();
+      const reply = await raw('POST', path, { ...headers, ...TOKEN }, make(JSON.stringify(body)));
+      expect(reply).toEqual({ status: 415, body: { ok: false, error: 'unsupported_media_type' } });
+      expect(await snapshot()).toEqual(before);
+      expect(server().context.faults.positions).toBe('accept');
+    });
+
+    it.each([
+      ['no token', {}],
+      ['a wrong token', { 'x-qx-test-token': 'guess' }],
+      ['the token in another header', { authorization: 'Bearer test-token-from-the-settings' }],
+    ])('is refused with %s, even as JSON', async (_case, headers) => {
+      await call(server(), 'POST', '/api/v1/drivers/login', { body: { ...DEMO, pin: '0000' } });
+      const before = await snapshot();
+      const reply = await raw(
+        'POST',
+        path,
+        { ...headers, 'content-type': 'application/json' },
+        JSON.stringify(body),
+      );
+      expect(reply).toEqual({ status: 401, body: { ok: false, error: 'unauthorized' } });
+      expect(await snapshot()).toEqual(before);
+      expect(server().context.faults.positions).toBe('accept');
+    });
+  });
+
+  it.each(['/test/log', '/test/positions?phone=%2B447700900123', '/test/push-tokens'])(
+    'answers GET %s only with the token',
+    async (path) => {
+      expect(await raw('GET', path, {})).toEqual({
+        status: 401,
+        body: { ok: false, error: 'unauthorized' },
+      });
+      expect((await raw('GET', path, TOKEN)).status).toBe(200);
+    },
+  );
+
+  it('makes a fresh random token for each server without one', async () => {
+    const a = await startServer({ port: 0, testApi: true });
+    const b = await startServer({ port: 0, testApi: true });
+    try {
+      expect(a.testApiToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(a.testApiToken).not.toBe(b.testApiToken);
+      expect(
+        (await call(a, 'GET', '/test/log', { headers: { 'x-qx-test-token': b.testApiToken! } }))
+          .status,
+      ).toBe(401);
+    } finally {
+      await a.close();
+      await b.close();
+    }
   });
 });

@@ -3,6 +3,7 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import WebSocket from 'ws';
 
+import { withTestApiAccess } from '../test/envelope_call';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 
 export const DEMO = { tenant: 'quillon', phone: '+447700900123', pin: '1234' };
@@ -20,12 +21,13 @@ export async function call(
   path: string,
   options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<Reply> {
-  const headers: Record<string, string> = { ...options.headers };
+  const access = withTestApiAccess(server, method, path, { ...options.headers }, options.body);
+  const headers = access.headers;
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
   let body: string | undefined;
-  if (options.body !== undefined) {
+  if (access.body !== undefined) {
     headers['content-type'] ??= 'application/json';
-    body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+    body = typeof access.body === 'string' ? access.body : JSON.stringify(access.body);
   }
   const response = await fetch(server.url + path, { method, headers, body, redirect: 'manual' });
   const text = await response.text();
