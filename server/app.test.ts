@@ -269,10 +269,14 @@ describe('settings from the environment', () => {
           LOGIN_RATE_LIMIT: '50',
           LOGIN_ADDRESS_RATE_LIMIT: '80',
           ALLOWED_HOSTS: 'Driver.LAN, 192.168.1.20,[fe80::1]',
+          MAX_CONNECTIONS: '300',
+          MAX_CONNECTIONS_PER_ADDRESS: '40',
         },
         '/app',
       ),
     ).toMatchObject({
+      maxConnections: 300,
+      maxConnectionsPerAddress: 40,
       allowedHosts: ['driver.lan', '192.168.1.20', 'fe80::1'],
       port: 9000,
       host: '0.0.0.0',
@@ -326,6 +330,7 @@ describe('settings from the environment', () => {
     [{ KITCHEN_KEY: '' }, 'KITCHEN_KEY'],
     [{ LOGIN_ADDRESS_RATE_LIMIT: 'many' }, 'LOGIN_ADDRESS_RATE_LIMIT'],
     [{ ALLOWED_HOSTS: 'driver.lan, evil.example/path' }, 'ALLOWED_HOSTS'],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: 'lots' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
   ])('refuses %j, naming the setting but not its value', (env, name) => {
     let message = '';
     try {

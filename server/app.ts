@@ -6,6 +6,7 @@ import { existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 
+import { capConnections } from './connections';
 import type { RuntimeSettings, ServerContext } from './context';
 import { attachDispatchSocket, DispatchHub } from './dispatch';
 import { registerDriverApi } from './driver_api';
@@ -40,6 +41,11 @@ export interface ServerOptions {
   loginAddressRateLimit?: number;
   loginRateWindowSeconds?: number;
   tokenLifetimeSeconds?: number;
+  /** How long a request may take to arrive, headers and body; tests shorten it. */
+  requestTimeoutMs?: number;
+  /** Open connections allowed in all, and from one source address. */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
   /** Prints the request log to stdout. */
   logger?: boolean;
   /** The server's clock; tests replace it to move time. */
@@ -68,6 +74,9 @@ export const DEFAULTS = {
   loginAddressRateLimit: 50,
   loginRateWindowSeconds: 15 * 60,
   tokenLifetimeSeconds: 7 * 24 * 60 * 60,
+  requestTimeoutMs: 30_000,
+  maxConnections: 1024,
+  maxConnectionsPerAddress: 256,
 } as const;
 
 /** Wrong kitchen keys allowed per source address within the sign-in window. */
@@ -176,10 +185,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     response.end(JSON.stringify({ ok: false, error: answer.code }));
   };
 
+  // A request must have arrived whole within the request time-out. Node
+  // checks the open connections against the larger of the headers and the
+  // request time-outs, every checking interval, so all three are set: a
+  // client that drips its body is answered 408 and cut off soon after the
+  // time-out, not after the 60-second default headers time-out.
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
   const app = Fastify({
     logger: false,
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
+    requestTimeout,
+    http: {
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(requestTimeout / 10))),
+    },
     routerOptions: {
       ignoreTrailingSlash: true,
       // These two answer before any hook runs, so they write the envelope and the log line themselves.
@@ -274,6 +294,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         );
     }
     return fail(reply, 404, 'not_found');
+  });
+
+  capConnections(app.server, {
+    total: options.maxConnections ?? DEFAULTS.maxConnections,
+    perAddress: options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
   });
 
   registerDriverApi(app, ctx);

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { authenticateToken, type ServerContext } from './context';
+import { FrameCounter } from './frame_counter';
 import { bearerToken } from './security';
 
 export type DispatchEventType = 'new_order' | 'assignment_status' | 'order_update';
@@ -34,7 +35,9 @@ export const CLOSE_POLICY = 1008;
  * rather than being refused.
  */
 export const MAX_SOCKETS_PER_DRIVER = 5;
-/** Frames a client may send per window; the app sends none at all. */
+/** The largest message a client may send; the app sends none. */
+export const MAX_CLIENT_PAYLOAD = 1024;
+/** Frames a client may send per window; the app sends only the pongs that answer pings. */
 export const CLIENT_FRAME_LIMIT = 20;
 export const CLIENT_FRAME_WINDOW_MS = 10_000;
 /** The longest delay a Node timer takes. */
@@ -71,6 +74,11 @@ export class DispatchHub {
     if (!connections) return;
     connections.delete(socket);
     if (connections.size === 0) this.sockets.delete(driverId);
+  }
+
+  /** The driver's open connections, oldest first. */
+  socketsOf(driverId: string): WebSocket[] {
+    return [...(this.sockets.get(driverId)?.keys() ?? [])];
   }
 
   connectionCount(driverId: string): number {
@@ -166,7 +174,7 @@ export function attachDispatchSocket(server: Server, ctx: ServerContext): () => 
   // token must not be echoed back in a response header.
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 16 * 1024,
+    maxPayload: MAX_CLIENT_PAYLOAD,
     handleProtocols: (protocols) => (protocols.has(APP_SUBPROTOCOL) ? APP_SUBPROTOCOL : false),
   });
   const alive = new WeakMap<WebSocket, boolean>();
@@ -235,19 +243,38 @@ export function attachDispatchSocket(server: Server, ctx: ServerContext): () => 
       };
       if (!ctx.hub.expireIfEnded(driverId, ws)) armExpiry();
 
-      // The app never sends anything; a client that floods the socket is cut off.
+      // The app sends nothing but the pongs that answer the keep-alive pings;
+      // a client that floods the socket is cut off. Every frame counts, read
+      // from the raw bytes before the socket library sees them
+      // (frame_counter.ts). The library gets the frames up to the limit and
+      // nothing after: the connection is closed with 1008 and whatever the
+      // client sends from then on is dropped unread by the library, so a
+      // flood costs no more than its first frames.
       let frames = 0;
       let windowStart = ctx.now();
-      const countFrame = () => {
+      let cutOff = false;
+      const counter = new FrameCounter(() => {
         const now = ctx.now();
         if (now - windowStart >= CLIENT_FRAME_WINDOW_MS) {
           windowStart = now;
           frames = 0;
         }
         frames += 1;
-        if (frames > CLIENT_FRAME_LIMIT && ws.readyState === WebSocket.OPEN)
+        return frames <= CLIENT_FRAME_LIMIT;
+      });
+      const deliver = socket.listeners('data') as ((this: Duplex, chunk: Buffer) => void)[];
+      socket.removeAllListeners('data');
+      socket.on('data', (chunk: Buffer) => {
+        if (cutOff) return;
+        const admitted = counter.feed(chunk);
+        const passed = admitted === chunk.length ? chunk : chunk.subarray(0, admitted);
+        if (passed.length > 0) for (const listener of deliver) listener.call(socket, passed);
+        if (admitted < chunk.length) {
+          cutOff = true;
           ws.close(CLOSE_POLICY, 'too many frames');
-      };
+          socket.end();
+        }
+      });
 
       ws.on('pong', () => alive.set(ws, true));
       ws.on('error', () => ws.terminate());
@@ -255,9 +282,6 @@ export function attachDispatchSocket(server: Server, ctx: ServerContext): () => 
         clearTimeout(expiry);
         ctx.hub.remove(driverId, ws);
       });
-      // Whatever arrives is ignored, but counted.
-      ws.on('message', countFrame);
-      ws.on('ping', countFrame);
     });
   };
 

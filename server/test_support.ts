@@ -190,3 +190,17 @@ export function closed(client: SocketClient): Promise<number> {
     client.ws.once('close', (code) => resolve(code));
   });
 }
+
+/**
+ * Waits until `check` holds, looking again after each turn of the event loop
+ * and a few milliseconds, for at most `attempts` looks; then fails. For what
+ * the server finishes after the client has seen its part (a socket the client
+ * already saw closed, a timer of a few milliseconds).
+ */
+export async function eventually(check: () => boolean, attempts = 500): Promise<void> {
+  for (let i = 0; i < attempts; i += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('the condition never held');
+}
