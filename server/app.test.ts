@@ -1,10 +1,24 @@
-import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { scryptSync } from 'node:crypto';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { startServer, webPagePolicy, type RunningServer } from './app';
 import { banner } from './banner';
 import { optionsFromEnv } from './config';
+import { verifyPin } from './security';
 import { call, DEMO, KITCHEN, signIn } from './test_support';
 import { webBuildIsStale } from './web_build';
 
@@ -142,6 +156,180 @@ describe('web build', () => {
   });
 });
 
+describe('data folder', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  const files = (dbFile: string) =>
+    ['', '-wal', '-shm'].map((suffix) => dbFile + suffix).concat(join(dirname(dbFile), 'pin.key'));
+
+  it('makes the data folder 0700 and every file in it 0600, with nothing to report', async () => {
+    const dbFile = join(dir, '.data', 'qx.sqlite3');
+    const notices: string[] = [];
+    const server = await startServer({ port: 0, dbFile, onNotice: (line) => notices.push(line) });
+    try {
+      await signIn(server);
+      expect(mode(dirname(dbFile))).toBe(0o700);
+      for (const path of files(dbFile))
+        expect({ path, mode: mode(path) }).toEqual({ path, mode: 0o600 });
+      expect(notices).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('narrows a data folder and files found open to others, saying so for each', async () => {
+    const dbFile = join(dir, '.data', 'qx.sqlite3');
+    await (await startServer({ port: 0, dbFile, onNotice: () => undefined })).close();
+    chmodSync(dirname(dbFile), 0o755);
+    for (const path of [dbFile, join(dirname(dbFile), 'pin.key')]) chmodSync(path, 0o644);
+    const notices: string[] = [];
+    const server = await startServer({ port: 0, dbFile, onNotice: (line) => notices.push(line) });
+    try {
+      expect(mode(dirname(dbFile))).toBe(0o700);
+      for (const path of files(dbFile))
+        expect({ path, mode: mode(path) }).toEqual({ path, mode: 0o600 });
+      expect(notices).toEqual([
+        `Narrowed the data folder ${dirname(dbFile)} from 0755 to 0700: only this user may read it.`,
+        `Narrowed the database file ${dbFile} from 0644 to 0600: only this user may read it.`,
+        `Narrowed the PIN key ${join(dirname(dbFile), 'pin.key')} from 0644 to 0600: only this user may read it.`,
+      ]);
+      await signIn(server);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('leaves a folder shared with other files as it is, its own files still 0600', async () => {
+    const shared = join(dir, 'shared');
+    mkdirSync(shared, { mode: 0o755 });
+    chmodSync(shared, 0o755);
+    writeFileSync(join(shared, 'notes.txt'), 'other work');
+    const dbFile = join(shared, 'qx.sqlite3');
+    const notices: string[] = [];
+    const server = await startServer({ port: 0, dbFile, onNotice: (line) => notices.push(line) });
+    try {
+      expect(mode(shared)).toBe(0o755);
+      for (const path of files(dbFile))
+        expect({ path, mode: mode(path) }).toEqual({ path, mode: 0o600 });
+      expect(notices).toEqual([
+        expect.stringContaining(`The data folder ${shared} holds other files`),
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the PIN key out of the database: a copy of the database alone cannot check a PIN', async () => {
+    const dbFile = join(dir, '.data', 'qx.sqlite3');
+    const first = await startServer({ port: 0, dbFile });
+    const { secret } = first.context.hasher;
+    first.store.upsertDriver({
+      id: 'drv_quillon_kim',
+      restaurantId: 'rst_quillon',
+      phone: '+447700900222',
+      name: 'Kim Driver',
+      pinHash: await first.context.hasher.hash('2580'),
+    });
+    await first.close();
+    expect(readFileSync(join(dir, '.data', 'pin.key'), 'utf8').trim()).toBe(secret);
+
+    const copy = join(dir, 'copy', 'qx.sqlite3');
+    mkdirSync(dirname(copy));
+    copyFileSync(dbFile, copy);
+    expect(readFileSync(copy).includes(secret)).toBe(false);
+    const db = new Database(copy, { readonly: true });
+    const stored = (
+      db.prepare("SELECT pin_hash FROM drivers WHERE id = 'drv_quillon_kim'").get() as {
+        pin_hash: string;
+      }
+    ).pin_hash;
+    db.close();
+    // The right PIN, checked from the database alone: as a plain scrypt hash, or with any other key.
+    expect(await verifyPin('2580', stored.replace(/^hmac-scrypt\$/, 'scrypt$'), '')).toBe(false);
+    expect(await verifyPin('2580', stored, '')).toBe(false);
+    expect(await verifyPin('2580', stored, 'a guess at the key')).toBe(false);
+    expect(await verifyPin('2580', stored, secret)).toBe(true);
+
+    // A server given the copy without its key cannot sign the driver in either.
+    const elsewhere = await startServer({ port: 0, dbFile: copy, onNotice: () => undefined });
+    try {
+      const kim = { tenant: 'quillon', phone: '+447700900222', pin: '2580' };
+      expect((await call(elsewhere, 'POST', '/api/v1/drivers/login', { body: kim })).status).toBe(
+        401,
+      );
+    } finally {
+      await elsewhere.close();
+    }
+    const again = await startServer({ port: 0, dbFile });
+    try {
+      await signIn(again, { tenant: 'quillon', phone: '+447700900222', pin: '2580' });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('checks a PIN hashed before PINs were keyed, and keys it at the next sign-in', async () => {
+    const salt = Buffer.from('0123456789abcdef');
+    const plain = [
+      'scrypt',
+      16384,
+      8,
+      1,
+      salt.toString('base64url'),
+      scryptSync('2580', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64url'),
+    ].join('$');
+    const server = await startServer({ port: 0, pinSecret: 'a PIN secret from the settings' });
+    try {
+      server.store.upsertDriver({
+        id: 'drv_quillon_kim',
+        restaurantId: 'rst_quillon',
+        phone: '+447700900222',
+        name: 'Kim Driver',
+        pinHash: plain,
+      });
+      const kim = { tenant: 'quillon', phone: '+447700900222', pin: '2580' };
+      expect(
+        (await call(server, 'POST', '/api/v1/drivers/login', { body: { ...kim, pin: '0000' } }))
+          .status,
+      ).toBe(401);
+      expect(server.store.driverById('drv_quillon_kim')?.pinHash).toBe(plain);
+      await signIn(server, kim);
+      const keyed = server.store.driverById('drv_quillon_kim')?.pinHash ?? '';
+      expect(keyed).toMatch(/^hmac-scrypt\$/);
+      expect(await verifyPin('2580', keyed, 'a PIN secret from the settings')).toBe(true);
+      await signIn(server, kim);
+      // The demo drivers were keyed when the server seeded them.
+      expect(server.store.driverById('drv_quillon_sam')?.pinHash).toMatch(/^hmac-scrypt\$/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('makes no key file when PIN_SECRET is given', async () => {
+    const dbFile = join(dir, '.data', 'qx.sqlite3');
+    const server = await startServer({
+      port: 0,
+      dbFile,
+      pinSecret: 'a PIN secret from the settings',
+    });
+    try {
+      expect(existsSync(join(dir, '.data', 'pin.key'))).toBe(false);
+      expect(server.context.hasher.secret).toBe('a PIN secret from the settings');
+      await signIn(server);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses to start with a damaged key file, naming it', async () => {
+    const dbFile = join(dir, '.data', 'qx.sqlite3');
+    await (await startServer({ port: 0, dbFile })).close();
+    writeFileSync(join(dir, '.data', 'pin.key'), 'short');
+    await expect(startServer({ port: 0, dbFile })).rejects.toThrow(
+      `The PIN key ${join(dir, '.data', 'pin.key')} is damaged`,
+    );
+  });
+});
+
 describe('stored data', () => {
   it('seeds once into a file, keeps changes across restarts, and follows a new demo PIN', async () => {
     const dbFile = join(dir, '.data', 'qx.sqlite3');
@@ -271,12 +459,14 @@ describe('settings from the environment', () => {
           ALLOWED_HOSTS: 'Driver.LAN, 192.168.1.20,[fe80::1]',
           MAX_CONNECTIONS: '300',
           MAX_CONNECTIONS_PER_ADDRESS: '40',
+          PIN_SECRET: 'a PIN secret from the settings',
         },
         '/app',
       ),
     ).toMatchObject({
       maxConnections: 300,
       maxConnectionsPerAddress: 40,
+      pinSecret: 'a PIN secret from the settings',
       allowedHosts: ['driver.lan', '192.168.1.20', 'fe80::1'],
       port: 9000,
       host: '0.0.0.0',
@@ -330,6 +520,7 @@ describe('settings from the environment', () => {
     [{ KITCHEN_KEY: '' }, 'KITCHEN_KEY'],
     [{ LOGIN_ADDRESS_RATE_LIMIT: 'many' }, 'LOGIN_ADDRESS_RATE_LIMIT'],
     [{ ALLOWED_HOSTS: 'driver.lan, evil.example/path' }, 'ALLOWED_HOSTS'],
+    [{ PIN_SECRET: 'too-short' }, 'PIN_SECRET'],
     [{ MAX_CONNECTIONS_PER_ADDRESS: 'lots' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
   ])('refuses %j, naming the setting but not its value', (env, name) => {
     let message = '';

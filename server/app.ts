@@ -2,6 +2,7 @@
 // console and the web build, all on one port.
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
@@ -14,7 +15,8 @@ import { fail, RequestFailure } from './envelope';
 import { hostAllowList, WILDCARD_HOSTS } from './hosts';
 import { registerKitchen } from './kitchen';
 import { RequestLog } from './request_log';
-import { seed, sharedPinHasher } from './seed';
+import { pinKeyFromFile } from './data_folder';
+import { pinHasherFor, seed } from './seed';
 import { AttemptLimiter, newSessionToken } from './security';
 import { Store } from './store';
 import { registerTestApi, resetBackend } from './test_api';
@@ -46,6 +48,14 @@ export interface ServerOptions {
   /** Open connections allowed in all, and from one source address. */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  /**
+   * The key PIN hashes are made with. Without it a key file beside a database
+   * file is used (made at the first start); an in-memory store uses a key of
+   * the process.
+   */
+  pinSecret?: string;
+  /** Gets the lines that report a change at start (modes narrowed); console.log when absent. */
+  onNotice?: (line: string) => void;
   /** Prints the request log to stdout. */
   logger?: boolean;
   /** The server's clock; tests replace it to move time. */
@@ -78,6 +88,9 @@ export const DEFAULTS = {
   maxConnections: 1024,
   maxConnectionsPerAddress: 256,
 } as const;
+
+/** The PIN key of in-memory stores, which never outlive the process. */
+const MEMORY_PIN_SECRET = randomBytes(32).toString('base64url');
 
 /** Wrong kitchen keys allowed per source address within the sign-in window. */
 export const KITCHEN_KEY_ATTEMPTS = 10;
@@ -144,7 +157,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     loginAddressRateLimit: options.loginAddressRateLimit ?? DEFAULTS.loginAddressRateLimit,
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? DEFAULTS.tokenLifetimeSeconds,
   };
-  const store = new Store(options.dbFile ?? ':memory:');
+  const notice = options.onNotice ?? ((line: string) => console.log(line));
+  const dbFile = options.dbFile ?? ':memory:';
+  const store = new Store(dbFile, notice);
+  let pinSecret: string;
+  try {
+    pinSecret =
+      options.pinSecret ??
+      (dbFile === ':memory:' ? MEMORY_PIN_SECRET : pinKeyFromFile(dbFile, notice));
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const windowMs = (options.loginRateWindowSeconds ?? DEFAULTS.loginRateWindowSeconds) * 1000;
   const ctx: ServerContext = {
     store,
@@ -159,7 +183,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     kitchenLimiter: new AttemptLimiter({ limit: KITCHEN_KEY_ATTEMPTS, windowMs, now }),
     faults: { positions: 'accept', socket: 'accept' },
     settings: { ...initial },
-    hasher: sharedPinHasher,
+    hasher: pinHasherFor(pinSecret),
     kitchenSessions: new Map(),
     allowsHost: hostAllowList(options.host ?? DEFAULTS.host, options.allowedHosts ?? []).allows,
     now,

@@ -36,6 +36,13 @@ function nonEmpty(env: Env, name: string): string | undefined {
   return raw;
 }
 
+function pinSecret(env: Env): string | undefined {
+  const secret = nonEmpty(env, 'PIN_SECRET');
+  if (secret !== undefined && secret.length < 16)
+    throw new Error('PIN_SECRET must be at least 16 characters');
+  return secret;
+}
+
 export function optionsFromEnv(
   env: Env,
   root: string,
@@ -49,6 +56,7 @@ export function optionsFromEnv(
     dbFile: resolve(root, nonEmpty(env, 'QX_DB_FILE') ?? '.data/qx-driver.sqlite3'),
     distDir: resolve(root, nonEmpty(env, 'QX_DIST_DIR') ?? 'dist'),
     kitchenKey: nonEmpty(env, 'KITCHEN_KEY') ?? DEFAULTS.kitchenKey,
+    pinSecret: pinSecret(env),
     demoDriverPhone: nonEmpty(env, 'DEMO_DRIVER_PHONE') ?? DEFAULTS.demoDriverPhone,
     demoDriverPin: pin ?? DEFAULTS.demoDriverPin,
     testApi: env.QX_TEST_API === '1',

@@ -14,7 +14,7 @@ import {
   requiredText,
   RequestFailure,
 } from './envelope';
-import { bearerToken, newSessionToken, tokenDigest, verifyDecoy, verifyPin } from './security';
+import { bearerToken, isKeyedHash, newSessionToken, tokenDigest, verifyDecoy } from './security';
 import {
   normalisePhone,
   type AssignmentStatus,
@@ -92,9 +92,11 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
 
     const driver = store.driverByPhone(restaurant.id, phone);
     const pinMatches = driver
-      ? await verifyPin(pin, driver.pinHash)
+      ? await ctx.hasher.verify(pin, driver.pinHash)
       : (await verifyDecoy(pin), false);
     if (!driver || !pinMatches) return fail(reply, 401, 'invalid_credentials');
+    // A hash made before PINs were keyed is made again, now that the PIN is known.
+    if (!isKeyedHash(driver.pinHash)) store.setPinHash(driver.id, await ctx.hasher.hash(pin));
 
     ctx.loginLimiter.clear(attemptKey);
     ctx.loginAddressLimiter.forgive(address);

@@ -79,12 +79,14 @@ describe('security', () => {
     expect(everything).not.toContain(first.token);
   });
 
-  it('stores PINs only as scrypt hashes', async () => {
+  it('stores PINs only as scrypt hashes keyed with the PIN secret', async () => {
     const driver = server().store.driverById('drv_quillon_sam');
-    expect(driver?.pinHash).toMatch(/^scrypt\$/);
+    const { secret } = server().context.hasher;
+    expect(driver?.pinHash).toMatch(/^hmac-scrypt\$/);
     expect(driver?.pinHash).not.toContain(DEMO.pin);
-    expect(await verifyPin(DEMO.pin, driver?.pinHash ?? '')).toBe(true);
-    expect(await verifyPin('4321', driver?.pinHash ?? '')).toBe(false);
+    expect(await verifyPin(DEMO.pin, driver?.pinHash ?? '', secret)).toBe(true);
+    expect(await verifyPin('4321', driver?.pinHash ?? '', secret)).toBe(false);
+    expect(await verifyPin(DEMO.pin, driver?.pinHash ?? '', `${secret}x`)).toBe(false);
   });
 
   describe('sign-in rate limit', () => {
@@ -369,14 +371,14 @@ describe('AttemptLimiter', () => {
 
 describe('PIN hashes', () => {
   it('salts each hash', async () => {
-    const [a, b] = await Promise.all([hashPin('1234'), hashPin('1234')]);
+    const [a, b] = await Promise.all([hashPin('1234', 'a-secret'), hashPin('1234', 'a-secret')]);
     expect(a).not.toBe(b);
   });
 
   it.each(['', 'plain', 'scrypt$0$8$1$AA$AA', 'bcrypt$x$y$z$a$b'])(
     'refuses a malformed stored hash %p',
     async (stored) => {
-      expect(await verifyPin('1234', stored)).toBe(false);
+      expect(await verifyPin('1234', stored, 'a-secret')).toBe(false);
     },
   );
 

@@ -1,7 +1,8 @@
 // Credentials of the stand-in backend, handled as a production backend would:
-// PINs only as salted scrypt hashes, session tokens only as SHA-256 digests,
-// every secret comparison in constant time.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+// PINs only as salted scrypt hashes keyed with a secret kept outside the
+// database, session tokens only as SHA-256 digests, every secret comparison in
+// constant time.
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
@@ -29,12 +30,26 @@ function scryptAsync(
   });
 }
 
-/** "scrypt$N$r$p$salt$key", salt and key in base64url; the parameters travel with the hash. */
-export async function hashPin(pin: string): Promise<string> {
+/**
+ * Four digits are only 10 000 PINs: whoever can read a hash can try them all
+ * in minutes, however slow the hash. So the PIN is first keyed with the
+ * server's PIN secret (HMAC-SHA256), which is never stored in the database,
+ * and scrypt hashes the result: a copy of the database alone cannot check a PIN.
+ */
+const KEYED = 'hmac-scrypt';
+/** Hashes made before the PINs were keyed; they still verify, and are re-keyed at the next sign-in. */
+const UNKEYED = 'scrypt';
+
+function keyedPin(pin: string, secret: string): string {
+  return createHmac('sha256', secret).update(pin, 'utf8').digest('base64url');
+}
+
+/** "hmac-scrypt$N$r$p$salt$key", salt and key in base64url; the parameters travel with the hash. */
+export async function hashPin(pin: string, secret: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(pin, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
+  const key = await scryptAsync(keyedPin(pin, secret), salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
   return [
-    'scrypt',
+    KEYED,
     SCRYPT_N,
     SCRYPT_R,
     SCRYPT_P,
@@ -43,13 +58,19 @@ export async function hashPin(pin: string): Promise<string> {
   ].join('$');
 }
 
-export async function verifyPin(pin: string, stored: string): Promise<boolean> {
+/** Whether the stored hash is keyed with the PIN secret (else it should be made again). */
+export function isKeyedHash(stored: string): boolean {
+  return stored.startsWith(`${KEYED}$`);
+}
+
+export async function verifyPin(pin: string, stored: string, secret: string): Promise<boolean> {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || (parts[0] !== KEYED && parts[0] !== UNKEYED)) return false;
   const [n, r, p] = parts.slice(1, 4).map(Number);
   if (![n, r, p].every((value) => Number.isInteger(value) && value > 0)) return false;
   const expected = Buffer.from(parts[5], 'base64url');
-  const actual = await scryptAsync(pin, Buffer.from(parts[4], 'base64url'), n, r, p);
+  const input = parts[0] === KEYED ? keyedPin(pin, secret) : pin;
+  const actual = await scryptAsync(input, Buffer.from(parts[4], 'base64url'), n, r, p);
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
@@ -58,9 +79,10 @@ export async function verifyPin(pin: string, stored: string): Promise<boolean> {
  * answers no faster than a wrong PIN.
  */
 let decoyHash: Promise<string> | undefined;
+const decoySecret = randomBytes(32).toString('base64url');
 export async function verifyDecoy(pin: string): Promise<void> {
-  decoyHash ??= hashPin(randomBytes(8).toString('hex'));
-  await verifyPin(pin, await decoyHash);
+  decoyHash ??= hashPin(randomBytes(8).toString('hex'), decoySecret);
+  await verifyPin(pin, await decoyHash, decoySecret);
 }
 
 /**

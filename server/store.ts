@@ -2,8 +2,13 @@
 // parameters; no outside text is ever spliced into SQL.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+
+import {
+  narrowDatabaseFiles,
+  secureDataFolder,
+  withPrivateUmask,
+  type Notice,
+} from './data_folder';
 
 export type AssignmentStatus = 'assigned' | 'accepted' | 'picked_up' | 'en_route' | 'delivered';
 export type Availability = 'free' | 'busy' | 'offline';
@@ -212,9 +217,20 @@ export function newId(prefix: string): string {
 export class Store {
   readonly db: Database.Database;
 
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
+  /** `notice` gets a line for each folder or file whose modes were narrowed. */
+  constructor(file: string, notice: Notice = () => undefined) {
+    if (file === ':memory:') {
+      this.db = new Database(file);
+    } else {
+      secureDataFolder(file, notice);
+      narrowDatabaseFiles(file, notice);
+      this.db = withPrivateUmask(() => {
+        const db = new Database(file);
+        db.pragma('journal_mode = WAL');
+        return db;
+      });
+      narrowDatabaseFiles(file, notice);
+    }
     this.db.pragma('journal_mode = WAL');
     // FULL syncs the log at every commit: a fix answered with success has
     // left the phone's queue, so it must survive a power cut. (NORMAL in WAL
@@ -294,6 +310,10 @@ export class Store {
            name = excluded.name, pin_hash = excluded.pin_hash`,
       )
       .run(driver);
+  }
+
+  setPinHash(driverId: string, pinHash: string): void {
+    this.db.prepare('UPDATE drivers SET pin_hash = ? WHERE id = ?').run(pinHash, driverId);
   }
 
   driverById(id: string): Driver | undefined {
