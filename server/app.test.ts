@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { startServer, webPagePolicy, type RunningServer } from './app';
+import { publicDefaultsRefusal, startServer, webPagePolicy, type RunningServer } from './app';
 import { banner } from './banner';
 import { optionsFromEnv } from './config';
 import { verifyPin } from './security';
@@ -423,6 +423,31 @@ describe('stored data', () => {
     }
   });
 
+  it('serves the second demo driver under the phone and PIN from the settings, and no longer under the old ones', async () => {
+    const server = await startServer({
+      port: 0,
+      demoSecondDriverPhone: '+44 7700 900 888',
+      demoSecondDriverPin: '2468',
+    });
+    try {
+      const session = await signIn(server, {
+        tenant: 'harbour',
+        phone: '+447700900888',
+        pin: '2468',
+      });
+      expect(session.driver.name).toBe('Alex Harbour');
+      for (const who of [
+        { tenant: 'harbour', phone: '+447700900456', pin: '5678' },
+        { tenant: 'harbour', phone: '+447700900888', pin: '5678' },
+      ])
+        expect((await call(server, 'POST', '/api/v1/drivers/login', { body: who })).status).toBe(
+          401,
+        );
+    } finally {
+      await server.close();
+    }
+  });
+
   it('serves a demo driver under the phone from the settings', async () => {
     const server = await startServer({ port: 0, demoDriverPhone: '+44 7700 900 777' });
     try {
@@ -513,10 +538,68 @@ describe('settings from the environment', () => {
     }
   });
 
+  it('prints both demo drivers in the banner', () => {
+    const options = optionsFromEnv(
+      { DEMO_SECOND_DRIVER_PHONE: '+447700900888', DEMO_SECOND_DRIVER_PIN: '2468' },
+      '/app',
+    );
+    const printed = banner(options, { url: 'http://127.0.0.1:8080', testApiToken: undefined });
+    expect(printed).toContain(
+      '  Demo driver:     restaurant code "quillon", phone +447700900123, PIN 1234',
+    );
+    expect(printed).toContain(
+      '  Second driver:   restaurant code "harbour", phone +447700900888, PIN 2468',
+    );
+    expect(banner(optionsFromEnv({}, '/app'), { url: 'x', testApiToken: undefined })).toContain(
+      'phone +447700900456, PIN 5678',
+    );
+  });
+
+  const OWN = { kitchenKey: 'our-key', demoDriverPin: '2468', demoSecondDriverPin: '1357' };
+  it.each([
+    ['127.0.0.1', {}, undefined],
+    ['localhost', {}, undefined],
+    ['::1', {}, undefined],
+    ['127.0.0.2', {}, undefined],
+    ['0.0.0.0', {}, 'KITCHEN_KEY, DEMO_DRIVER_PIN and DEMO_SECOND_DRIVER_PIN have their'],
+    ['::', { kitchenKey: 'our-key' }, 'DEMO_DRIVER_PIN and DEMO_SECOND_DRIVER_PIN have their'],
+    ['192.168.1.20', { ...OWN, demoDriverPin: '1234' }, 'DEMO_DRIVER_PIN has its'],
+    ['driver.lan', { ...OWN, kitchenKey: 'kitchen-demo-key' }, 'KITCHEN_KEY has its'],
+    ['0.0.0.0', OWN, undefined],
+  ])('on %s with %j, refuses to start while a default is left: %s', (host, given, named) => {
+    const refusal = publicDefaultsRefusal(host, {
+      kitchenKey: 'kitchen-demo-key',
+      demoDriverPin: '1234',
+      demoSecondDriverPin: '5678',
+      ...given,
+    });
+    if (named === undefined) expect(refusal).toBeUndefined();
+    else
+      expect(refusal).toBe(
+        `Refusing to listen on ${host}, which other machines can reach, while ${named} default value: ` +
+          `set ${named.replace(/ (have their|has its)$/, '')} to values of your own first.`,
+      );
+  });
+
+  it('does not listen beyond loopback with the demo defaults, and does with settings of its own', async () => {
+    const refused = await startServer({ port: 0, host: '0.0.0.0' }).catch((error: Error) => error);
+    if (!(refused instanceof Error)) await refused.close();
+    expect(String(refused)).toContain('Refusing to listen on 0.0.0.0');
+    const server = await startServer({ port: 0, host: '0.0.0.0', ...OWN });
+    try {
+      await signIn(server, { ...DEMO, pin: '2468' });
+      await signIn(server, { tenant: 'harbour', phone: '+447700900456', pin: '1357' });
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ DEMO_DRIVER_PIN: '12345' }, 'DEMO_DRIVER_PIN'],
+    [{ DEMO_SECOND_DRIVER_PIN: '56789' }, 'DEMO_SECOND_DRIVER_PIN'],
+    [{ DEMO_SECOND_DRIVER_PHONE: '' }, 'DEMO_SECOND_DRIVER_PHONE'],
     [{ KITCHEN_KEY: '' }, 'KITCHEN_KEY'],
     [{ LOGIN_ADDRESS_RATE_LIMIT: 'many' }, 'LOGIN_ADDRESS_RATE_LIMIT'],
     [{ ALLOWED_HOSTS: 'driver.lan, evil.example/path' }, 'ALLOWED_HOSTS'],

@@ -12,7 +12,7 @@ import type { RuntimeSettings, ServerContext } from './context';
 import { attachDispatchSocket, DispatchHub } from './dispatch';
 import { registerDriverApi } from './driver_api';
 import { fail, RequestFailure } from './envelope';
-import { hostAllowList, WILDCARD_HOSTS } from './hosts';
+import { hostAllowList, isLoopbackHost, normaliseHostSetting, WILDCARD_HOSTS } from './hosts';
 import { registerKitchen } from './kitchen';
 import { RequestLog } from './request_log';
 import { pinKeyFromFile } from './data_folder';
@@ -32,6 +32,9 @@ export interface ServerOptions {
   kitchenKey?: string;
   demoDriverPhone?: string;
   demoDriverPin?: string;
+  /** The second demo driver, at the restaurant "harbour". */
+  demoSecondDriverPhone?: string;
+  demoSecondDriverPin?: string;
   testApi?: boolean;
   /** The token every test API request must carry; a random one when absent. */
   testApiToken?: string;
@@ -80,6 +83,8 @@ export const DEFAULTS = {
   kitchenKey: 'kitchen-demo-key',
   demoDriverPhone: '+447700900123',
   demoDriverPin: '1234',
+  demoSecondDriverPhone: '+447700900456',
+  demoSecondDriverPin: '5678',
   loginRateLimit: 5,
   loginAddressRateLimit: 50,
   loginRateWindowSeconds: 15 * 60,
@@ -88,6 +93,33 @@ export const DEFAULTS = {
   maxConnections: 1024,
   maxConnectionsPerAddress: 256,
 } as const;
+
+/**
+ * Why the server must not listen on `host` with these settings, if it must
+ * not: beyond loopback, anyone who can reach it could use the kitchen key and
+ * the demo PINs, which are printed in the README.
+ */
+export function publicDefaultsRefusal(
+  host: string,
+  settings: Pick<RuntimeSettings, 'kitchenKey' | 'demoDriverPin' | 'demoSecondDriverPin'>,
+): string | undefined {
+  const name = normaliseHostSetting(host);
+  if (name !== undefined && isLoopbackHost(name)) return undefined;
+  const left = [
+    settings.kitchenKey === DEFAULTS.kitchenKey ? 'KITCHEN_KEY' : undefined,
+    settings.demoDriverPin === DEFAULTS.demoDriverPin ? 'DEMO_DRIVER_PIN' : undefined,
+    settings.demoSecondDriverPin === DEFAULTS.demoSecondDriverPin
+      ? 'DEMO_SECOND_DRIVER_PIN'
+      : undefined,
+  ].filter((setting): setting is string => setting !== undefined);
+  if (left.length === 0) return undefined;
+  const list =
+    left.length === 1 ? left[0] : `${left.slice(0, -1).join(', ')} and ${left[left.length - 1]}`;
+  return (
+    `Refusing to listen on ${host}, which other machines can reach, while ${list} ` +
+    `${left.length === 1 ? 'has its' : 'have their'} default value: set ${list} to values of your own first.`
+  );
+}
 
 /** The PIN key of in-memory stores, which never outlive the process. */
 const MEMORY_PIN_SECRET = randomBytes(32).toString('base64url');
@@ -153,10 +185,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     kitchenKey: options.kitchenKey ?? DEFAULTS.kitchenKey,
     demoDriverPhone: options.demoDriverPhone ?? DEFAULTS.demoDriverPhone,
     demoDriverPin: options.demoDriverPin ?? DEFAULTS.demoDriverPin,
+    demoSecondDriverPhone: options.demoSecondDriverPhone ?? DEFAULTS.demoSecondDriverPhone,
+    demoSecondDriverPin: options.demoSecondDriverPin ?? DEFAULTS.demoSecondDriverPin,
     loginRateLimit: options.loginRateLimit ?? DEFAULTS.loginRateLimit,
     loginAddressRateLimit: options.loginAddressRateLimit ?? DEFAULTS.loginAddressRateLimit,
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? DEFAULTS.tokenLifetimeSeconds,
   };
+  const refusal = publicDefaultsRefusal(options.host ?? DEFAULTS.host, initial);
+  if (refusal !== undefined) throw new Error(refusal);
   const notice = options.onNotice ?? ((line: string) => console.log(line));
   const dbFile = options.dbFile ?? ':memory:';
   const store = new Store(dbFile, notice);

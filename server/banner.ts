@@ -13,6 +13,7 @@ export function banner(
     `  App:             ${server.url}/${webNote}`,
     `  Kitchen console: ${server.url}/kitchen   key: ${options.kitchenKey}`,
     `  Demo driver:     restaurant code "quillon", phone ${options.demoDriverPhone}, PIN ${options.demoDriverPin}`,
+    `  Second driver:   restaurant code "harbour", phone ${options.demoSecondDriverPhone}, PIN ${options.demoSecondDriverPin}`,
     `  Data:            ${options.dbFile}`,
     server.testApiToken !== undefined
       ? `  Test API:        on, under /test/, token ${server.testApiToken}`

@@ -36,6 +36,12 @@ function nonEmpty(env: Env, name: string): string | undefined {
   return raw;
 }
 
+function fourDigits(env: Env, name: string): string | undefined {
+  const pin = nonEmpty(env, name);
+  if (pin !== undefined && !/^\d{4}$/.test(pin)) throw new Error(`${name} must be four digits`);
+  return pin;
+}
+
 function pinSecret(env: Env): string | undefined {
   const secret = nonEmpty(env, 'PIN_SECRET');
   if (secret !== undefined && secret.length < 16)
@@ -47,9 +53,8 @@ export function optionsFromEnv(
   env: Env,
   root: string,
 ): ServerOptions & { port: number; host: string; dbFile: string } {
-  const pin = nonEmpty(env, 'DEMO_DRIVER_PIN');
-  if (pin !== undefined && !/^\d{4}$/.test(pin))
-    throw new Error('DEMO_DRIVER_PIN must be four digits');
+  const pin = fourDigits(env, 'DEMO_DRIVER_PIN');
+  const secondPin = fourDigits(env, 'DEMO_SECOND_DRIVER_PIN');
   return {
     port: integer(env, 'PORT', 0, 65535) ?? DEFAULTS.port,
     host: nonEmpty(env, 'HOST') ?? DEFAULTS.host,
@@ -59,6 +64,9 @@ export function optionsFromEnv(
     pinSecret: pinSecret(env),
     demoDriverPhone: nonEmpty(env, 'DEMO_DRIVER_PHONE') ?? DEFAULTS.demoDriverPhone,
     demoDriverPin: pin ?? DEFAULTS.demoDriverPin,
+    demoSecondDriverPhone:
+      nonEmpty(env, 'DEMO_SECOND_DRIVER_PHONE') ?? DEFAULTS.demoSecondDriverPhone,
+    demoSecondDriverPin: secondPin ?? DEFAULTS.demoSecondDriverPin,
     testApi: env.QX_TEST_API === '1',
     testApiToken: nonEmpty(env, 'QX_TEST_API_TOKEN'),
     allowedHosts: hostList(env, 'ALLOWED_HOSTS'),

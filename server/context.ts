@@ -19,6 +19,8 @@ export interface RuntimeSettings {
   kitchenKey: string;
   demoDriverPhone: string;
   demoDriverPin: string;
+  demoSecondDriverPhone: string;
+  demoSecondDriverPin: string;
   loginRateLimit: number;
   loginAddressRateLimit: number;
   tokenLifetimeSeconds: number;

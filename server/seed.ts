@@ -14,6 +14,8 @@ import {
 export interface SeedSettings {
   demoDriverPhone: string;
   demoDriverPin: string;
+  demoSecondDriverPhone: string;
+  demoSecondDriverPin: string;
 }
 
 export const QUILLON = {
@@ -29,12 +31,8 @@ export const HARBOUR = {
   phone: '+44 20 7946 0999',
 };
 export const DEMO_DRIVER_ID = 'drv_quillon_sam';
-export const HARBOUR_DRIVER = {
-  id: 'drv_harbour_alex',
-  phone: '+447700900456',
-  pin: '5678',
-  name: 'Alex Harbour',
-};
+/** The second demo driver; phone and PIN come from the settings. */
+export const HARBOUR_DRIVER = { id: 'drv_harbour_alex', name: 'Alex Harbour' };
 
 const ADDRESS_HIGH_STREET: Address = {
   line1: '12 High Street',
@@ -203,7 +201,7 @@ export async function seed(
     store.driverById(DEMO_DRIVER_ID)?.pinHash,
   );
   const harbourHash = await hasher.keepOrHash(
-    HARBOUR_DRIVER.pin,
+    settings.demoSecondDriverPin,
     store.driverById(HARBOUR_DRIVER.id)?.pinHash,
   );
 
@@ -220,7 +218,7 @@ export async function seed(
     store.upsertDriver({
       id: HARBOUR_DRIVER.id,
       restaurantId: HARBOUR.id,
-      phone: normalisePhone(HARBOUR_DRIVER.phone),
+      phone: normalisePhone(settings.demoSecondDriverPhone),
       name: HARBOUR_DRIVER.name,
       pinHash: harbourHash,
     });
