@@ -19,7 +19,8 @@ import { publicDefaultsRefusal, startServer, webPagePolicy, type RunningServer }
 import { banner } from './banner';
 import { optionsFromEnv } from './config';
 import { verifyPin } from './security';
-import { call, DEMO, KITCHEN, signIn } from './test_support';
+import { POSITION_QUERIES } from './store';
+import { call, DEMO, eventually, KITCHEN, signIn } from './test_support';
 import { webBuildIsStale } from './web_build';
 
 let dir: string;
@@ -310,6 +311,7 @@ describe('data folder', () => {
       port: 0,
       dbFile,
       pinSecret: 'a PIN secret from the settings',
+      positionRetentionDays: 7,
     });
     try {
       expect(existsSync(join(dir, '.data', 'pin.key'))).toBe(false);
@@ -352,6 +354,75 @@ describe('stored data', () => {
       expect(second.store.drivers()).toHaveLength(2);
     } finally {
       await second.close();
+    }
+  });
+
+  it('deletes fixes older than the retention at start, and again each day while it runs', async () => {
+    const dbFile = join(dir, '.data', 'qx.sqlite3');
+    let clock = Date.parse('2025-03-04T12:00:00Z');
+    const day = 24 * 60 * 60 * 1000;
+    const first = await startServer({ port: 0, dbFile, now: () => clock });
+    for (const daysAgo of [45, 31, 30.5, 29, 1])
+      first.store.addPosition('drv_quillon_sam', {
+        lat: 51,
+        lng: daysAgo,
+        receivedAt: clock - daysAgo * day,
+      });
+    first.store.addPosition('drv_harbour_alex', { lat: 52, lng: 40, receivedAt: clock - 40 * day });
+    await first.close();
+
+    const kept = (server: RunningServer, driver = 'drv_quillon_sam') =>
+      server.store.positions(driver).map((fix) => fix.lng);
+    const second = await startServer({
+      port: 0,
+      dbFile,
+      now: () => clock,
+      retentionIntervalMs: 20,
+    });
+    try {
+      expect(kept(second)).toEqual([29, 1]);
+      expect(kept(second, 'drv_harbour_alex')).toEqual([]);
+      clock += 2 * day;
+      await eventually(() => kept(second).length === 1);
+      expect(kept(second)).toEqual([1]);
+    } finally {
+      await second.close();
+    }
+    const shorter = await startServer({
+      port: 0,
+      dbFile,
+      now: () => clock,
+      positionRetentionDays: 1,
+    });
+    try {
+      expect(kept(shorter)).toEqual([]);
+    } finally {
+      await shorter.close();
+    }
+  });
+
+  it("plans the kitchen state's queries on fixes and the retention's delete on an index", async () => {
+    const server = await startServer({ port: 0 });
+    try {
+      const plan = (sql: string, ...params: unknown[]) =>
+        (
+          server.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+            detail: string;
+          }[]
+        )
+          .map((row) => row.detail)
+          .join('; ');
+      expect(plan(POSITION_QUERIES.countSince, 'drv_quillon_sam', 0)).toMatch(
+        /^SEARCH positions USING COVERING INDEX positions_by_driver_time \(driver_id=\? AND received_at>\?\)$/,
+      );
+      expect(plan(POSITION_QUERIES.deleteBefore, 'drv_quillon_sam', 0)).toMatch(
+        /^SEARCH positions USING (COVERING )?INDEX positions_by_driver_time \(driver_id=\? AND received_at<\?\)$/,
+      );
+      expect(plan(POSITION_QUERIES.last, 'drv_quillon_sam')).toMatch(
+        /^SEARCH positions USING INDEX positions_by_driver \(driver_id=\?\)$/,
+      );
+    } finally {
+      await server.close();
     }
   });
 
@@ -485,6 +556,7 @@ describe('settings from the environment', () => {
           MAX_CONNECTIONS: '300',
           MAX_CONNECTIONS_PER_ADDRESS: '40',
           PIN_SECRET: 'a PIN secret from the settings',
+          POSITION_RETENTION_DAYS: '7',
         },
         '/app',
       ),
@@ -604,6 +676,7 @@ describe('settings from the environment', () => {
     [{ LOGIN_ADDRESS_RATE_LIMIT: 'many' }, 'LOGIN_ADDRESS_RATE_LIMIT'],
     [{ ALLOWED_HOSTS: 'driver.lan, evil.example/path' }, 'ALLOWED_HOSTS'],
     [{ PIN_SECRET: 'too-short' }, 'PIN_SECRET'],
+    [{ POSITION_RETENTION_DAYS: 'forever' }, 'POSITION_RETENTION_DAYS'],
     [{ MAX_CONNECTIONS_PER_ADDRESS: 'lots' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
   ])('refuses %j, naming the setting but not its value', (env, name) => {
     let message = '';

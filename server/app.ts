@@ -19,6 +19,7 @@ import { pinKeyFromFile } from './data_folder';
 import { pinHasherFor, seed } from './seed';
 import { AttemptLimiter, newSessionToken } from './security';
 import { Store } from './store';
+import { TokenBuckets } from './token_buckets';
 import { registerTestApi, resetBackend } from './test_api';
 
 export interface ServerOptions {
@@ -46,6 +47,12 @@ export interface ServerOptions {
   loginAddressRateLimit?: number;
   loginRateWindowSeconds?: number;
   tokenLifetimeSeconds?: number;
+  /** Fixes a driver may post at once, and how many more each second after that. */
+  fixBurst?: number;
+  fixesPerSecond?: number;
+  /** Fixes older than this are deleted, at start and then every `retentionIntervalMs`. */
+  positionRetentionDays?: number;
+  retentionIntervalMs?: number;
   /** How long a request may take to arrive, headers and body; tests shorten it. */
   requestTimeoutMs?: number;
   /** Open connections allowed in all, and from one source address. */
@@ -90,6 +97,11 @@ export const DEFAULTS = {
   loginRateWindowSeconds: 15 * 60,
   tokenLifetimeSeconds: 7 * 24 * 60 * 60,
   requestTimeoutMs: 30_000,
+  // The app's offline queue holds 60 fixes; the live fix that starts its flush makes 61.
+  fixBurst: 61,
+  fixesPerSecond: 1,
+  positionRetentionDays: 30,
+  retentionIntervalMs: 24 * 60 * 60 * 1000,
   maxConnections: 1024,
   maxConnectionsPerAddress: 256,
 } as const;
@@ -120,6 +132,8 @@ export function publicDefaultsRefusal(
     `${left.length === 1 ? 'has its' : 'have their'} default value: set ${list} to values of your own first.`
   );
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The PIN key of in-memory stores, which never outlive the process. */
 const MEMORY_PIN_SECRET = randomBytes(32).toString('base64url');
@@ -217,6 +231,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       now,
     }),
     kitchenLimiter: new AttemptLimiter({ limit: KITCHEN_KEY_ATTEMPTS, windowMs, now }),
+    fixBuckets: new TokenBuckets({
+      capacity: options.fixBurst ?? DEFAULTS.fixBurst,
+      perSecond: options.fixesPerSecond ?? DEFAULTS.fixesPerSecond,
+      now,
+    }),
     faults: { positions: 'accept', socket: 'accept' },
     settings: { ...initial },
     hasher: pinHasherFor(pinSecret),
@@ -225,8 +244,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now,
   };
 
+  const retentionMs = (options.positionRetentionDays ?? DEFAULTS.positionRetentionDays) * DAY_MS;
+  const applyRetention = () => store.deletePositionsBefore(now() - retentionMs);
   try {
     await seed(store, ctx.settings, ctx.hasher, now());
+    applyRetention();
   } catch (error) {
     store.close();
     throw error;
@@ -386,6 +408,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const namedHost = WILDCARD_HOSTS.has(host) ? options.allowedHosts?.[0] : host;
   if (namedHost !== undefined) policyHost = `${bracketed(namedHost)}:${port}`;
 
+  const retention = setInterval(() => {
+    try {
+      applyRetention();
+    } catch (error) {
+      ctx.log.failure('RETENTION', 'positions', error instanceof Error ? error.name : 'error');
+    }
+  }, options.retentionIntervalMs ?? DEFAULTS.retentionIntervalMs);
+  retention.unref();
+
   let closed: Promise<void> | undefined;
   return {
     url: `http://${urlHost}:${port}`,
@@ -396,6 +427,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     reset: () => resetBackend(ctx, initial),
     close: () => {
       closed ??= (async () => {
+        clearInterval(retention);
         detachSocket?.();
         await app.close();
         store.close();

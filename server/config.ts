@@ -73,6 +73,7 @@ export function optionsFromEnv(
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 1, 1_000_000),
     loginAddressRateLimit: integer(env, 'LOGIN_ADDRESS_RATE_LIMIT', 1, 1_000_000),
     tokenLifetimeSeconds: integer(env, 'TOKEN_LIFETIME_SECONDS', 1, 10 * 365 * 24 * 60 * 60),
+    positionRetentionDays: integer(env, 'POSITION_RETENTION_DAYS', 1, 36_500),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1, 1_000_000),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000),
     logger: env.QX_QUIET !== '1',

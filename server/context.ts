@@ -7,6 +7,7 @@ import type { RequestLog } from './request_log';
 import type { PinHasher } from './seed';
 import { tokenDigest, type AttemptLimiter } from './security';
 import type { Driver, Restaurant, Store } from './store';
+import type { TokenBuckets } from './token_buckets';
 
 export type FaultMode = 'accept' | 'refuse';
 
@@ -36,6 +37,8 @@ export interface ServerContext {
   loginAddressLimiter: AttemptLimiter;
   /** Wrong kitchen keys per source address, however the key was presented. */
   kitchenLimiter: AttemptLimiter;
+  /** Fixes each driver may post: a burst, then one a second. */
+  fixBuckets: TokenBuckets;
   faults: Faults;
   settings: RuntimeSettings;
   hasher: PinHasher;

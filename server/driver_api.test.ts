@@ -325,6 +325,45 @@ describe('driver API', () => {
       ]);
     });
 
+    const post = (token: string, n = 0) =>
+      call(server(), 'POST', '/api/v1/drivers/me/location', {
+        token,
+        body: { lat: 51.5 + n / 10_000, lng: -0.12 },
+      });
+
+    it('takes a full queue and its live fix at once, then one fix a second, answering 429 with Retry-After', async () => {
+      const { token } = await signIn(server());
+      for (let n = 0; n < 61; n += 1) expect((await post(token, n)).status).toBe(200);
+      const refused = await post(token, 61);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ ok: false, error: 'too_many_fixes' });
+      expect(refused.headers.get('retry-after')).toBe('1');
+      clock += 1000;
+      expect((await post(token, 62)).status).toBe(200);
+      expect((await post(token, 63)).status).toBe(429);
+      // A long pause fills the bucket again, but never beyond the burst.
+      clock += 3600 * 1000;
+      const replies = await Promise.all(Array.from({ length: 80 }, (_, n) => post(token, n)));
+      expect(replies.filter((reply) => reply.status === 200)).toHaveLength(61);
+      expect(await positions()).toHaveLength(61 + 1 + 61);
+    });
+
+    it('refuses a flood from one driver in parallel, from every session of it, and not another driver', async () => {
+      const sessions = await Promise.all([signIn(server()), signIn(server()), signIn(server())]);
+      const harbour = await signIn(server(), HARBOUR);
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, (_, n) => post(sessions[n % 3].token, n)),
+      );
+      const counts = { ok: 0, refused: 0 };
+      for (const reply of replies) {
+        if (reply.status === 200) counts.ok += 1;
+        else if (reply.status === 429 && reply.body.error === 'too_many_fixes') counts.refused += 1;
+      }
+      expect(counts).toEqual({ ok: 61, refused: 139 });
+      expect(await positions()).toHaveLength(61);
+      expect((await post(harbour.token)).status).toBe(200);
+    });
+
     it('answers 503 and stores nothing while positions are refused', async () => {
       const { token } = await signIn(server());
       await call(server(), 'POST', '/test/faults', { body: { positions: 'refuse' } });

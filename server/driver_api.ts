@@ -168,6 +168,12 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
     me.post('/api/v1/drivers/me/location', async (request, reply) => {
       const { driver } = authed(request);
       if (ctx.faults.positions === 'refuse') return fail(reply, 503, 'service_unavailable');
+      // Every post takes a token, a bad one too: the bucket bounds what one token can send.
+      const waitMs = ctx.fixBuckets.take(driver.id);
+      if (waitMs > 0) {
+        reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+        return fail(reply, 429, 'too_many_fixes');
+      }
       const body = bodyObject(request.body, 'invalid_location');
       const receivedAt = ctx.now();
       store.addPosition(driver.id, {

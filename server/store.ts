@@ -155,6 +155,7 @@ CREATE TABLE IF NOT EXISTS positions (
   received_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS positions_by_driver ON positions (driver_id, id);
+CREATE INDEX IF NOT EXISTS positions_by_driver_time ON positions (driver_id, received_at);
 CREATE TABLE IF NOT EXISTS push_tokens (
   token TEXT PRIMARY KEY,
   driver_id TEXT NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
@@ -196,6 +197,17 @@ CREATE TABLE IF NOT EXISTS assignments (
 );
 CREATE INDEX IF NOT EXISTS assignments_by_driver ON assignments (driver_id);
 `;
+
+/**
+ * The queries on positions that run for every driver at each refresh of the
+ * kitchen's state, and the retention's delete: each stays on an index, however
+ * many fixes a driver has (a test checks their plans).
+ */
+export const POSITION_QUERIES = {
+  last: 'SELECT * FROM positions WHERE driver_id = ? ORDER BY id DESC LIMIT 1',
+  countSince: 'SELECT COUNT(*) AS n FROM positions WHERE driver_id = ? AND received_at >= ?',
+  deleteBefore: 'DELETE FROM positions WHERE driver_id = ? AND received_at < ?',
+} as const;
 
 type Row = Record<string, unknown>;
 
@@ -432,17 +444,24 @@ export class Store {
   }
 
   lastPosition(driverId: string): Position | undefined {
-    const row = this.db
-      .prepare('SELECT * FROM positions WHERE driver_id = ? ORDER BY id DESC LIMIT 1')
-      .get(driverId) as Row | undefined;
+    const row = this.db.prepare(POSITION_QUERIES.last).get(driverId) as Row | undefined;
     return row && this.positionFromRow(row);
   }
 
   countPositionsSince(driverId: string, since: number): number {
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM positions WHERE driver_id = ? AND received_at >= ?')
-      .get(driverId, since) as Row;
+    const row = this.db.prepare(POSITION_QUERIES.countSince).get(driverId, since) as Row;
     return Number(row.n);
+  }
+
+  /** Removes every fix received before `cutoff`, driver by driver along the index; yields how many. */
+  deletePositionsBefore(cutoff: number): number {
+    return this.transaction(() => {
+      const remove = this.db.prepare(POSITION_QUERIES.deleteBefore);
+      let removed = 0;
+      for (const row of this.db.prepare('SELECT id FROM drivers').all() as Row[])
+        removed += remove.run(text(row.id), cutoff).changes;
+      return removed;
+    });
   }
 
   private positionFromRow(row: Row): Position {

@@ -51,6 +51,7 @@ export async function resetBackend(ctx: ServerContext, initial: RuntimeSettings)
   ctx.loginAddressLimiter.clearAll();
   ctx.kitchenLimiter.clearAll();
   ctx.kitchenSessions.clear();
+  ctx.fixBuckets.clear();
   ctx.faults.positions = 'accept';
   ctx.faults.socket = 'accept';
   ctx.store.clearAll();
