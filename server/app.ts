@@ -138,6 +138,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** The PIN key of in-memory stores, which never outlive the process. */
 const MEMORY_PIN_SECRET = randomBytes(32).toString('base64url');
 
+/** The longest a driver's sign-in window grows to (see AttemptLimiter). */
+export const LOGIN_LOCK_MAX_MS = 24 * 60 * 60 * 1000;
+
 /** Wrong kitchen keys allowed per source address within the sign-in window. */
 export const KITCHEN_KEY_ATTEMPTS = 10;
 
@@ -224,7 +227,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     hub: new DispatchHub(now),
     log: new RequestLog(options.logger ? (line) => console.log(line) : undefined),
-    loginLimiter: new AttemptLimiter({ limit: initial.loginRateLimit, windowMs, now }),
+    loginLimiter: new AttemptLimiter({
+      limit: initial.loginRateLimit,
+      windowMs,
+      maxWindowMs: LOGIN_LOCK_MAX_MS,
+      now,
+    }),
     loginAddressLimiter: new AttemptLimiter({
       limit: initial.loginAddressRateLimit,
       windowMs,

@@ -75,6 +75,11 @@ export function authenticateToken(ctx: ServerContext, token: string | undefined)
   return { ok: true, driver, restaurant, tokenHash: digest, expiresAt: session.expiresAt };
 }
 
+/** The key of a driver's failed sign-ins: the restaurant and the phone as stored. */
+export function driverAttemptKey(restaurantId: string, phone: string): string {
+  return `${restaurantId}|${phone}`;
+}
+
 /** Midnight of the server's local day, for the "fixes today" counts. */
 export function startOfDay(now: number): number {
   const day = new Date(now);

@@ -45,6 +45,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface Connection {
   socket: WebSocket;
+  /** The digest of the session token that opened it. */
+  tokenHash: string;
   /** When the session token that opened it ends. */
   expiresAt: number;
 }
@@ -55,13 +57,13 @@ export class DispatchHub {
   constructor(private readonly now: () => number = Date.now) {}
 
   /** Adds a connection; beyond the per-driver cap the oldest one is closed. */
-  add(driverId: string, socket: WebSocket, expiresAt: number): void {
+  add(driverId: string, socket: WebSocket, tokenHash: string, expiresAt: number): void {
     let connections = this.sockets.get(driverId);
     if (!connections) {
       connections = new Map();
       this.sockets.set(driverId, connections);
     }
-    connections.set(socket, { socket, expiresAt });
+    connections.set(socket, { socket, tokenHash, expiresAt });
     while (connections.size > MAX_SOCKETS_PER_DRIVER) {
       const oldest = connections.keys().next().value as WebSocket;
       connections.delete(oldest);
@@ -121,6 +123,17 @@ export class DispatchHub {
   private expire(driverId: string, socket: WebSocket): void {
     this.remove(driverId, socket);
     socket.close(CLOSE_SESSION_EXPIRED, 'session expired');
+  }
+
+  /** Closes with "session expired" every connection opened by the session (which has ended). */
+  endSession(driverId: string, tokenHash: string): void {
+    for (const connection of [...(this.sockets.get(driverId)?.values() ?? [])])
+      if (connection.tokenHash === tokenHash) this.expire(driverId, connection.socket);
+  }
+
+  /** Closes with "session expired" every connection of the driver (all its sessions ended). */
+  endDriver(driverId: string): void {
+    for (const socket of this.socketsOf(driverId)) this.expire(driverId, socket);
   }
 
   /** Ends every connection, e.g. when the sessions behind them are gone. */
@@ -223,7 +236,7 @@ export function attachDispatchSocket(server: Server, ctx: ServerContext): () => 
     wss.handleUpgrade(request, socket, head, (ws) => {
       ctx.log.request('GET', rawUrl, 101, 0);
       alive.set(ws, true);
-      ctx.hub.add(driverId, ws, expiresAt);
+      ctx.hub.add(driverId, ws, auth.tokenHash, expiresAt);
 
       // Closed with "session expired" when the token ends. The timer is
       // checked against the server's clock when it fires (and re-armed when

@@ -3,7 +3,7 @@
 // the driver it belongs to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { authenticateToken, type ServerContext } from './context';
+import { authenticateToken, driverAttemptKey, type ServerContext } from './context';
 import {
   bodyObject,
   fail,
@@ -23,6 +23,11 @@ import {
   type Restaurant,
 } from './store';
 import { assignmentJson, iso } from './wire';
+
+/** Sessions a driver may hold at once: a new sign-in beyond them ends the oldest. */
+export const MAX_SESSIONS_PER_DRIVER = 10;
+/** Push tokens kept per driver (phones reinstalled or replaced); the oldest go first. */
+export const MAX_PUSH_TOKENS_PER_DRIVER = 5;
 
 /** Delivered assignments stay on the route this long, so the driver sees what was just done. */
 const DELIVERED_VISIBLE_MS = 12 * 60 * 60 * 1000;
@@ -77,7 +82,7 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
     const restaurant = store.restaurantByCode(tenant);
     // Only codes of restaurants that exist get a count of their own, so junk
     // codes cannot fill that table; every failure counts against the address.
-    const attemptKey = restaurant ? `${restaurant.id}|${phone}` : undefined;
+    const attemptKey = restaurant ? driverAttemptKey(restaurant.id, phone) : undefined;
     if (
       ctx.loginAddressLimiter.isLocked(address) ||
       (attemptKey !== undefined && ctx.loginLimiter.isLocked(attemptKey))
@@ -104,11 +109,13 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
     store.deleteExpiredSessions(now);
     const token = newSessionToken();
     const expiresAt = now + ctx.settings.tokenLifetimeSeconds * 1000;
-    store.insertSession(
+    const ended = store.insertSession(
       tokenDigest(token),
       { driverId: driver.id, restaurantId: restaurant.id, expiresAt },
       now,
+      MAX_SESSIONS_PER_DRIVER,
     );
+    for (const digest of ended) ctx.hub.endSession(driver.id, digest);
     return ok({
       token,
       expiresAt: iso(expiresAt),
@@ -216,7 +223,10 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
       const body = bodyObject(request.body, 'invalid_push_token');
       const token = requiredText(body, 'token', 'invalid_push_token', { max: 4096 });
       const platform = optionalText(body, 'platform', 'invalid_push_token', 32) ?? 'android';
-      store.savePushToken({ token, platform, driverId: driver.id, registeredAt: ctx.now() });
+      store.savePushToken(
+        { token, platform, driverId: driver.id, registeredAt: ctx.now() },
+        MAX_PUSH_TOKENS_PER_DRIVER,
+      );
       return ok({ registered: true });
     });
   });

@@ -241,6 +241,8 @@ describe('kitchen console', () => {
       ['POST', '/kitchen/api/orders/ord_quillon_1044/assign'],
       ['PATCH', '/kitchen/api/orders/ord_quillon_1043'],
       ['POST', '/kitchen/api/orders'],
+      ['POST', '/kitchen/api/drivers/drv_quillon_sam/unlock'],
+      ['POST', '/kitchen/api/drivers/drv_quillon_sam/sign-out'],
     ];
 
     const snapshot = async () =>

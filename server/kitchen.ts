@@ -14,7 +14,9 @@ import {
   createOrder,
   driverViews,
   orderViews,
+  signOutDriver,
   unassignOrder,
+  unlockDriver,
   updateOrder,
 } from './kitchen_ops';
 import { newSessionToken, secretsEqual, tokenDigest } from './security';
@@ -216,6 +218,12 @@ export function registerKitchen(app: FastifyInstance, ctx: ServerContext): void 
     );
     api.patch<{ Params: { id: string } }>('/kitchen/api/orders/:id', async (request) =>
       ok(updateOrder(ctx, request.params.id, request.body)),
+    );
+    api.post<{ Params: { id: string } }>('/kitchen/api/drivers/:id/unlock', async (request) =>
+      ok(unlockDriver(ctx, request.params.id)),
+    );
+    api.post<{ Params: { id: string } }>('/kitchen/api/drivers/:id/sign-out', async (request) =>
+      ok(signOutDriver(ctx, request.params.id)),
     );
   });
 }

@@ -14,6 +14,8 @@ Commands:
       Creates an order and assigns it (or assigns an existing order with --order).
   update <order> [--notes <text>] [--customer <name>] [--customer-phone <phone>] [--total <pounds>]
   unassign <order>
+  unlock <phone|id> [--restaurant <code>]
+      Lifts the driver's sign-in lock after too many wrong PINs.
   drivers
   orders
 
@@ -192,6 +194,19 @@ export async function runKitchenCli(
       ].join('\n'),
     );
   };
+  /** The id of a driver named by its id or by its phone at the restaurant. */
+  const driverId = async (name: string): Promise<string> => {
+    if (name.startsWith('drv_')) return name;
+    const wanted = name.replace(/[\s\-().]/g, '');
+    const drivers = (await call('GET', '/kitchen/api/drivers')).data as Record<string, unknown>[];
+    const match = drivers.find(
+      (driver) =>
+        driver.phone === wanted &&
+        String(driver.restaurant).toLowerCase() === restaurant.toLowerCase(),
+    );
+    if (!match) throw new Error(`no driver with phone ${name} at ${restaurant}`);
+    return String(match.id);
+  };
   const orderPath = async (name: string) =>
     `/kitchen/api/orders/${encodeURIComponent(await orderId(name))}`;
 
@@ -240,6 +255,17 @@ export async function runKitchenCli(
         say(describeOrder(result.data as Record<string, unknown>));
         return 0;
       }
+      case 'unlock': {
+        if (!target) throw new Error('unlock needs a driver phone or id');
+        const id = await driverId(target);
+        const driver = (
+          await call('POST', `/kitchen/api/drivers/${encodeURIComponent(id)}/unlock`, {})
+        ).data as Record<string, unknown>;
+        say(
+          `${String(driver.name)} (${String(driver.restaurant)}, ${String(driver.phone)}) unlocked`,
+        );
+        return 0;
+      }
       case 'drivers': {
         const result = await call('GET', '/kitchen/api/drivers');
         for (const driver of result.data as Record<string, unknown>[]) {
@@ -247,9 +273,11 @@ export async function runKitchenCli(
             driver.secondsSinceLastFix === null
               ? 'no fix'
               : `${String(driver.secondsSinceLastFix)}s since last fix`;
+          const locked =
+            typeof driver.lockedUntil === 'string' ? `, locked until ${driver.lockedUntil}` : '';
           say(
             `${String(driver.name)} (${String(driver.restaurant)}, ${String(driver.phone)}) ${String(driver.availability)}, ` +
-              `${since}${driver.stale ? ' STALE' : ''}, ${String(driver.fixesToday)} fixes today [${String(driver.id)}]`,
+              `${since}${driver.stale ? ' STALE' : ''}, ${String(driver.fixesToday)} fixes today${locked} [${String(driver.id)}]`,
           );
         }
         return 0;

@@ -1,7 +1,7 @@
 // What the kitchen can do, shared by the console's JSON API, the command line
 // (through that API) and the test hooks: create and change orders, give them
 // to drivers, and watch the drivers. Each change tells the driver concerned.
-import { startOfDay, type ServerContext } from './context';
+import { driverAttemptKey, startOfDay, type ServerContext } from './context';
 import {
   bodyObject,
   isRecord,
@@ -245,33 +245,60 @@ export function orderViews(ctx: ServerContext) {
   return ctx.store.orders().map((order) => orderView(ctx, order.id));
 }
 
+function driverOrFail(ctx: ServerContext, driverId: string): Driver {
+  const driver = ctx.store.driverById(driverId);
+  if (!driver) throw new RequestFailure(404, 'driver_not_found');
+  return driver;
+}
+
+/** Lifts the driver's sign-in lock and starts its escalation afresh. */
+export function unlockDriver(ctx: ServerContext, driverId: string) {
+  const driver = driverOrFail(ctx, driverId);
+  ctx.loginLimiter.clear(driverAttemptKey(driver.restaurantId, driver.phone));
+  return driverView(ctx, driver);
+}
+
+/** Ends every session of the driver: its tokens open nothing more, its sockets close with 4001. */
+export function signOutDriver(ctx: ServerContext, driverId: string) {
+  const driver = driverOrFail(ctx, driverId);
+  ctx.store.deleteSessionsOf(driver.id);
+  ctx.hub.endDriver(driver.id);
+  return driverView(ctx, driver);
+}
+
 export function driverViews(ctx: ServerContext) {
+  return ctx.store.drivers().map((driver) => driverView(ctx, driver));
+}
+
+function driverView(ctx: ServerContext, driver: Driver) {
   const now = ctx.now();
   const today = startOfDay(now);
-  return ctx.store.drivers().map((driver) => {
-    const availability = ctx.store.availability(driver.id);
-    const last = ctx.store.lastPosition(driver.id);
-    const sinceLastFixMs = last ? Math.max(0, now - last.receivedAt) : null;
-    const onShift = availability.status !== 'offline';
-    return {
-      id: driver.id,
-      name: driver.name,
-      phone: driver.phone,
-      restaurant: ctx.store.restaurantById(driver.restaurantId)?.code ?? '',
-      availability: availability.status,
-      availabilityUpdatedAt: iso(availability.updatedAt),
-      lastFix: last
-        ? {
-            lat: last.lat,
-            lng: last.lng,
-            accuracy: last.accuracy ?? null,
-            receivedAt: iso(last.receivedAt),
-          }
-        : null,
-      secondsSinceLastFix: sinceLastFixMs === null ? null : Math.floor(sinceLastFixMs / 1000),
-      stale: onShift && (sinceLastFixMs === null || sinceLastFixMs > STALE_AFTER_MS),
-      fixesToday: ctx.store.countPositionsSince(driver.id, today),
-      connections: ctx.hub.connectionCount(driver.id),
-    };
-  });
+  const availability = ctx.store.availability(driver.id);
+  const last = ctx.store.lastPosition(driver.id);
+  const sinceLastFixMs = last ? Math.max(0, now - last.receivedAt) : null;
+  const onShift = availability.status !== 'offline';
+  return {
+    id: driver.id,
+    name: driver.name,
+    phone: driver.phone,
+    restaurant: ctx.store.restaurantById(driver.restaurantId)?.code ?? '',
+    availability: availability.status,
+    availabilityUpdatedAt: iso(availability.updatedAt),
+    lastFix: last
+      ? {
+          lat: last.lat,
+          lng: last.lng,
+          accuracy: last.accuracy ?? null,
+          receivedAt: iso(last.receivedAt),
+        }
+      : null,
+    secondsSinceLastFix: sinceLastFixMs === null ? null : Math.floor(sinceLastFixMs / 1000),
+    stale: onShift && (sinceLastFixMs === null || sinceLastFixMs > STALE_AFTER_MS),
+    fixesToday: ctx.store.countPositionsSince(driver.id, today),
+    connections: ctx.hub.connectionCount(driver.id),
+    sessions: ctx.store.countSessionsOf(driver.id, now),
+    lockedUntil: iso(
+      ctx.loginLimiter.lockedUntil(driverAttemptKey(driver.restaurantId, driver.phone)),
+    ),
+  };
 }

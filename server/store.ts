@@ -366,13 +366,42 @@ export class Store {
 
   // Sessions
 
-  insertSession(tokenHash: string, session: Session, createdAt: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO sessions (token_hash, driver_id, restaurant_id, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(tokenHash, session.driverId, session.restaurantId, createdAt, session.expiresAt);
+  /**
+   * Adds the session; beyond `keep` sessions of the driver the oldest end.
+   * Yields the digests of the sessions that ended.
+   */
+  insertSession(tokenHash: string, session: Session, createdAt: number, keep: number): string[] {
+    return this.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO sessions (token_hash, driver_id, restaurant_id, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(tokenHash, session.driverId, session.restaurantId, createdAt, session.expiresAt);
+      const ended = (
+        this.db
+          .prepare(
+            `SELECT token_hash FROM sessions WHERE driver_id = ?
+             ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+          )
+          .all(session.driverId, keep) as Row[]
+      ).map((row) => text(row.token_hash));
+      const remove = this.db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+      for (const digest of ended) remove.run(digest);
+      return ended;
+    });
+  }
+
+  /** Ends every session of the driver; yields how many there were. */
+  deleteSessionsOf(driverId: string): number {
+    return this.db.prepare('DELETE FROM sessions WHERE driver_id = ?').run(driverId).changes;
+  }
+
+  countSessionsOf(driverId: string, now: number): number {
+    const row = this.db
+      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE driver_id = ? AND expires_at > ?')
+      .get(driverId, now) as Row;
+    return Number(row.n);
   }
 
   sessionByHash(tokenHash: string): (Session & { tokenHash: string }) | undefined {
@@ -481,14 +510,25 @@ export class Store {
 
   // Push tokens
 
-  savePushToken(entry: PushToken): void {
-    this.db
-      .prepare(
-        `INSERT INTO push_tokens (token, driver_id, platform, registered_at) VALUES (@token, @driverId, @platform, @registeredAt)
-         ON CONFLICT (token) DO UPDATE SET driver_id = excluded.driver_id, platform = excluded.platform,
-           registered_at = excluded.registered_at`,
-      )
-      .run(entry);
+  /** Saves the token for its driver; beyond `keep` tokens of the driver the oldest go. */
+  savePushToken(entry: PushToken, keep: number): void {
+    this.transaction(() => {
+      // Deleted and inserted again, so that a token registered anew is the driver's newest.
+      this.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(entry.token);
+      this.db
+        .prepare(
+          `INSERT INTO push_tokens (token, driver_id, platform, registered_at)
+           VALUES (@token, @driverId, @platform, @registeredAt)`,
+        )
+        .run(entry);
+      this.db
+        .prepare(
+          `DELETE FROM push_tokens WHERE rowid IN (
+             SELECT rowid FROM push_tokens WHERE driver_id = ?
+             ORDER BY registered_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(entry.driverId, keep);
+    });
   }
 
   pushTokens(): PushToken[] {
