@@ -312,6 +312,19 @@ describe('driver API', () => {
       ['both out of range', { speed: -0.5, heading: 720 }, {}],
       ['the edges of the ranges', { speed: 0, heading: 0 }, { speed: 0, heading: 0 }],
       ['a heading of 360', { heading: 360 }, { heading: 360 }],
+      [
+        'an accuracy above 100 km',
+        { accuracy: 100_000.5, speed: 3 },
+        { accuracy: undefined, speed: 3 },
+      ],
+      ['an accuracy of 1e308', { accuracy: 1e308 }, { accuracy: undefined }],
+      ['a speed above 100 m/s', { speed: 100.01, heading: 90 }, { heading: 90 }],
+      ['a speed of 1e308', { speed: 1e308 }, {}],
+      [
+        'an accuracy of 100 km and a speed of 100 m/s',
+        { accuracy: 100_000, speed: 100 },
+        { accuracy: 100_000, speed: 100 },
+      ],
     ])('stores a fix with %s, leaving out what is out of range', async (_case, extra, kept) => {
       const { token } = await signIn(server());
       const reply = await call(server(), 'POST', '/api/v1/drivers/me/location', {

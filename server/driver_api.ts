@@ -39,10 +39,15 @@ export const STATUS_STEPS: Record<string, { from: AssignmentStatus; to: Assignme
   delivered: { from: 'en_route', to: 'delivered' },
 };
 
+/** No phone's fix is worth keeping beyond these: an accuracy of 100 km, a speed of 360 km/h. */
+const MAX_ACCURACY_M = 100_000;
+const MAX_SPEED_MPS = 100;
+
 /**
- * A speed or heading out of its range (phones report -1 for "unknown") is
- * left out of the stored fix rather than refused: a refused fix would stay in
- * the app's queue and hold back every fix after it.
+ * A speed, heading or accuracy out of its range (phones report -1 for
+ * "unknown", and nonsense such as 1e308 is possible) is left out of the
+ * stored fix rather than refused: a refused fix would stay in the app's queue
+ * and hold back every fix after it.
  */
 function withinOrDropped(value: number | undefined, min: number, max: number): number | undefined {
   return value !== undefined && value >= min && value <= max ? value : undefined;
@@ -186,8 +191,12 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
       store.addPosition(driver.id, {
         lat: requiredNumber(body, 'lat', 'invalid_location', { min: -90, max: 90 }),
         lng: requiredNumber(body, 'lng', 'invalid_location', { min: -180, max: 180 }),
-        accuracy: optionalNumber(body, 'accuracy', 'invalid_location', { min: 0 }),
-        speed: withinOrDropped(optionalNumber(body, 'speed', 'invalid_location'), 0, Infinity),
+        accuracy: withinOrDropped(
+          optionalNumber(body, 'accuracy', 'invalid_location', { min: 0 }),
+          0,
+          MAX_ACCURACY_M,
+        ),
+        speed: withinOrDropped(optionalNumber(body, 'speed', 'invalid_location'), 0, MAX_SPEED_MPS),
         heading: withinOrDropped(optionalNumber(body, 'heading', 'invalid_location'), 0, 360),
         receivedAt,
       });

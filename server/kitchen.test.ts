@@ -615,6 +615,25 @@ describe('kitchen console', () => {
       expect(printed).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
     });
 
+    it.each([
+      ['a right-to-left override', 'Eve\u202Egnp.exe', 'Evegnp.exe'],
+      ['bidirectional isolates', '\u2066Eve\u2067 \u2068Ann\u2069', 'Eve Ann'],
+      ['zero-width characters', 'E\u200Bv\u200De\uFEFF', 'Eve'],
+      ['a soft hyphen and an invisible separator', 'Ev\u00ADe\u2063', 'Eve'],
+      ['a line of plain text', 'Zoë Ødegaard', 'Zoë Ødegaard'],
+    ])('prints stored values without format characters: %s', async (_case, name, printed) => {
+      await call(server(), 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: { customerName: name, driverPhone: DEMO.phone },
+      });
+      const { code, lines } = await run(['orders']);
+      expect(code).toBe(0);
+      expect(lines[0]).toMatch(
+        new RegExp(`^Order #1046 \\[ord_[\\w-]+\\] ${printed} → Sam Driver \\(assigned\\)$`),
+      );
+      expect(lines.join('')).not.toMatch(/[\p{Cc}\p{Cf}]/u);
+    });
+
     it('runs the README examples as written', async () => {
       const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
       const examples = readme

@@ -55,10 +55,12 @@ export function parseAddress(text: string): Record<string, string> {
 
 /**
  * Stored values come from whoever created the order; control characters in
- * them (escape sequences included) must not reach the terminal.
+ * them (escape sequences included) must not reach the terminal, nor format
+ * characters (bidirectional overrides and isolates, zero-width characters),
+ * which make a line read other than it is.
  */
 export function withoutControlCharacters(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+  return text.replace(/[\p{Cc}\p{Cf}]/gu, '');
 }
 
 /** The server's URL from HOST and PORT, as the start command reads them. */
