@@ -253,7 +253,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const retentionMs = (options.positionRetentionDays ?? DEFAULTS.positionRetentionDays) * DAY_MS;
-  const applyRetention = () => store.deletePositionsBefore(now() - retentionMs);
+  const applyRetention = () => {
+    store.deletePositionsBefore(now() - retentionMs);
+    store.deleteReleasedBefore(now() - retentionMs);
+  };
   try {
     await seed(store, ctx.settings, ctx.hasher, now());
     applyRetention();
@@ -352,7 +355,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           request.url,
           'code' in error && error.code ? error.code : error.name,
         );
-      return fail(reply, status, code);
+      return fail(
+        reply,
+        status,
+        code,
+        error instanceof RequestFailure ? error.displayMessage : undefined,
+      );
     },
   );
 

@@ -3,6 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 
 import type { DispatchHub } from './dispatch';
+import type { KitchenSession } from './kitchen';
 import type { RequestLog } from './request_log';
 import type { PinHasher } from './seed';
 import { tokenDigest, type AttemptLimiter } from './security';
@@ -42,8 +43,8 @@ export interface ServerContext {
   faults: Faults;
   settings: RuntimeSettings;
   hasher: PinHasher;
-  /** Digest of each kitchen console session cookie → its expiry. */
-  kitchenSessions: Map<string, number>;
+  /** Digest of each kitchen console session cookie → the session. */
+  kitchenSessions: Map<string, KitchenSession>;
   /** Whether a request's Host header names this server (see hosts.ts). */
   allowsHost(header: string | undefined): boolean;
   now(): number;

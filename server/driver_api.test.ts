@@ -211,6 +211,53 @@ describe('driver API', () => {
     });
 
     it.each([
+      ['unassigned', '/unassign', {}],
+      ['given to another driver', '/assign', { driverId: 'drv_quillon_kim' }],
+    ])(
+      'tells the driver in words when the kitchen took the delivery away: %s',
+      async (_case, action, body) => {
+        server().store.upsertDriver({
+          id: 'drv_quillon_kim',
+          restaurantId: 'rst_quillon',
+          phone: '+447700900222',
+          name: 'Kim Driver',
+          pinHash: 'none',
+        });
+        const { token } = await signIn(server());
+        await call(server(), 'POST', `/kitchen/api/orders/ord_quillon_1043${action}`, {
+          headers: KITCHEN,
+          body,
+        });
+        const reply = await call(
+          server(),
+          'POST',
+          '/api/v1/drivers/me/orders/asg_quillon_1043/picked-up',
+          {
+            token,
+          },
+        );
+        expect(reply.status).toBe(409);
+        expect(reply.body).toEqual({
+          ok: false,
+          error: 'no_longer_assigned',
+          message: 'This delivery is no longer assigned to you.',
+        });
+        // Given back to the driver, the delivery (under the id the route now gives it) moves again.
+        const back = await call(server(), 'POST', '/kitchen/api/orders/ord_quillon_1043/assign', {
+          headers: KITCHEN,
+          body: { driverId: 'drv_quillon_sam' },
+        });
+        const again = await call(
+          server(),
+          'POST',
+          `/api/v1/drivers/me/orders/${back.body.data.assignment.id}/accept`,
+          { token },
+        );
+        expect(again.status).toBe(200);
+      },
+    );
+
+    it.each([
       ["another driver's assignment", HARBOUR, 'asg_quillon_1042'],
       ['an unknown assignment', DEMO, 'asg_nothing'],
     ])('answers not_found for %s', async (_case, who, id) => {

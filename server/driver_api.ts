@@ -24,6 +24,8 @@ import {
 } from './store';
 import { assignmentJson, iso } from './wire';
 
+export const NO_LONGER_ASSIGNED_TEXT = 'This delivery is no longer assigned to you.';
+
 /** Sessions a driver may hold at once: a new sign-in beyond them ends the oldest. */
 export const MAX_SESSIONS_PER_DRIVER = 10;
 /** Push tokens kept per driver (phones reinstalled or replaced); the oldest go first. */
@@ -209,8 +211,13 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
         async (request, reply) => {
           const { driver } = authed(request);
           const assignment = store.assignmentById(request.params.id);
-          if (!assignment || assignment.driverId !== driver.id)
+          if (!assignment || assignment.driverId !== driver.id) {
+            // Taken away by the kitchen while the driver had it open: say so
+            // in words the app shows. Anything else is not the driver's to know of.
+            if (store.wasReleasedFrom(request.params.id, driver.id))
+              return fail(reply, 409, 'no_longer_assigned', NO_LONGER_ASSIGNED_TEXT);
             return fail(reply, 404, 'not_found');
+          }
           if (assignment.status !== from || !store.advance(assignment.id, from, to, ctx.now())) {
             return fail(reply, 409, 'invalid_transition');
           }

@@ -34,6 +34,7 @@ interface Envelope {
   ok?: boolean;
   data?: unknown;
   error?: string;
+  message?: string;
 }
 
 export function parseAddress(text: string): Record<string, string> {
@@ -172,8 +173,12 @@ export async function runKitchenCli(
       );
     }
     const envelope = (await response.json().catch(() => ({}))) as Envelope;
-    if (envelope.ok !== true)
-      throw new Error(`the server answered ${response.status} ${envelope.error ?? ''}`.trim());
+    if (envelope.ok !== true) {
+      const because = typeof envelope.message === 'string' ? `: ${envelope.message}` : '';
+      throw new Error(
+        `${`the server answered ${response.status} ${envelope.error ?? ''}`.trim()}${because}`,
+      );
+    }
     return envelope;
   };
 

@@ -14,6 +14,7 @@ import {
 import {
   normalisePhone,
   type Address,
+  type Assignment,
   type CompositeMeta,
   type Driver,
   type Modifier,
@@ -117,8 +118,19 @@ function driverFrom(
   return driver;
 }
 
+/** A delivered order stays with its driver: assigning it again would let it be delivered twice. */
+function refuseIfDelivered(assignment: Assignment | undefined, order: Order): void {
+  if (assignment?.status === 'delivered')
+    throw new RequestFailure(
+      409,
+      'order_delivered',
+      `Order #${order.orderNumber} has been delivered: it can no longer be assigned or unassigned.`,
+    );
+}
+
 function assignTo(ctx: ServerContext, order: Order, driver: Driver): void {
   const previous = ctx.store.assignmentByOrder(order.id);
+  refuseIfDelivered(previous, order);
   const assignment = ctx.store.assign(order.id, driver.id, ctx.now());
   if (previous && previous.driverId !== driver.id) {
     ctx.hub.send(previous.driverId, {
@@ -207,7 +219,8 @@ export function updateOrder(ctx: ServerContext, orderId: string, input: unknown)
 
 export function unassignOrder(ctx: ServerContext, orderId: string) {
   const order = orderOrFail(ctx, orderId);
-  const removed = ctx.store.unassign(order.id);
+  refuseIfDelivered(ctx.store.assignmentByOrder(order.id), order);
+  const removed = ctx.store.unassign(order.id, ctx.now());
   if (removed) {
     ctx.hub.send(removed.driverId, {
       type: 'assignment_status',

@@ -196,6 +196,14 @@ CREATE TABLE IF NOT EXISTS assignments (
   delivered_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS assignments_by_driver ON assignments (driver_id);
+-- Assignments taken away from a driver (unassigned, or given to another
+-- driver), so that the driver's status steps on them are told why they fail.
+CREATE TABLE IF NOT EXISTS released_assignments (
+  assignment_id TEXT NOT NULL,
+  driver_id TEXT NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+  released_at INTEGER NOT NULL,
+  PRIMARY KEY (assignment_id, driver_id)
+);
 `;
 
 /**
@@ -264,6 +272,7 @@ export class Store {
   clearAll(): void {
     this.transaction(() => {
       for (const table of [
+        'released_assignments',
         'sessions',
         'driver_status',
         'positions',
@@ -701,6 +710,7 @@ export class Store {
         .get(driverId, orderId) as Row;
       const sequence = typeof sequenceRow.n === 'number' ? sequenceRow.n + 1 : 1;
       const existing = this.assignmentByOrder(orderId);
+      if (existing && existing.driverId !== driverId) this.release(existing, at);
       if (existing) {
         this.db
           .prepare(
@@ -742,10 +752,38 @@ export class Store {
     return result.changes === 1;
   }
 
-  unassign(orderId: string): Assignment | undefined {
-    const existing = this.assignmentByOrder(orderId);
-    if (existing) this.db.prepare('DELETE FROM assignments WHERE id = ?').run(existing.id);
-    return existing;
+  unassign(orderId: string, at: number): Assignment | undefined {
+    return this.transaction(() => {
+      const existing = this.assignmentByOrder(orderId);
+      if (existing) {
+        this.release(existing, at);
+        this.db.prepare('DELETE FROM assignments WHERE id = ?').run(existing.id);
+      }
+      return existing;
+    });
+  }
+
+  private release(assignment: Assignment, at: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO released_assignments (assignment_id, driver_id, released_at) VALUES (?, ?, ?)
+         ON CONFLICT (assignment_id, driver_id) DO UPDATE SET released_at = excluded.released_at`,
+      )
+      .run(assignment.id, assignment.driverId, at);
+  }
+
+  /** Whether the assignment was once the driver's and was taken away. */
+  wasReleasedFrom(assignmentId: string, driverId: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM released_assignments WHERE assignment_id = ? AND driver_id = ?')
+        .get(assignmentId, driverId) !== undefined
+    );
+  }
+
+  deleteReleasedBefore(cutoff: number): number {
+    return this.db.prepare('DELETE FROM released_assignments WHERE released_at < ?').run(cutoff)
+      .changes;
   }
 
   assignmentById(id: string): Assignment | undefined {

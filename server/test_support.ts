@@ -90,6 +90,34 @@ export async function signIn(
 
 export const KITCHEN = { 'x-kitchen-key': 'kitchen-demo-key' };
 
+/** The form token of a fresh kitchen sign-in page, as a browser would read it there. */
+export async function kitchenFormToken(server: RunningServer): Promise<string> {
+  const page = await fetch(`${server.url}/kitchen`);
+  const token = /name="formToken" value="([^"]+)"/.exec(await page.text())?.[1];
+  if (token === undefined) throw new Error('the sign-in page has no form token');
+  return token;
+}
+
+/**
+ * Signs in to the kitchen console through its form and yields what the
+ * console's page then sends: the session cookie and its console token
+ * (which the sign-in's redirect carries in the fragment).
+ */
+export async function kitchenSession(
+  server: RunningServer,
+): Promise<{ cookie: string; 'x-kitchen-console': string }> {
+  const formToken = await kitchenFormToken(server);
+  const reply = await call(server, 'POST', '/kitchen/login', {
+    body: `key=kitchen-demo-key&formToken=${encodeURIComponent(formToken)}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  const cookie = (reply.headers.get('set-cookie') ?? '').split(';')[0];
+  const token = /#console=([\w-]+)$/.exec(reply.headers.get('location') ?? '')?.[1];
+  if (reply.status !== 303 || token === undefined)
+    throw new Error(`kitchen sign-in answered ${reply.status}`);
+  return { cookie, 'x-kitchen-console': token };
+}
+
 /** A server on a random loopback port with an in-memory store, closed after each test. */
 export function useServer(options: ServerOptions = {}): () => RunningServer {
   let server: RunningServer | undefined;
