@@ -142,14 +142,20 @@ function locked(reply: FastifyReply, retryAfterMs: number): FastifyReply {
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 function htmlHeaders(reply: FastifyReply, nonce: string): FastifyReply {
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header(
-      'content-security-policy',
-      `default-src 'none'; script-src 'self'; style-src 'nonce-${nonce}'; connect-src 'self'; ` +
-        "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    );
+  return (
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      // Under "no-referrer" a browser sends "Origin: null" with the page's own
+      // sign-in form, which the origin check must refuse; "same-origin" sends
+      // the real origin there and still nothing to other origins.
+      .header('referrer-policy', 'same-origin')
+      .header(
+        'content-security-policy',
+        `default-src 'none'; script-src 'self'; style-src 'nonce-${nonce}'; connect-src 'self'; ` +
+          "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      )
+  );
 }
 
 function sendLoginPage(ctx: ServerContext, reply: FastifyReply, notice: LoginNotice): FastifyReply {
