@@ -240,10 +240,12 @@ export const test = base.extend<{ backend: Backend }>({
       dbFile: ':memory:',
       distDir: resolve(__dirname, '..', 'dist'),
       testApi: true,
-      // Journeys sign in often, all from 127.0.0.1; the limits themselves are
-      // covered by the server's own tests.
+      // Journeys sign in often, all from 127.0.0.1, and some run an hour of
+      // fixes on the page's fake clock within a minute of the server's; the
+      // limits themselves are covered by the server's own tests.
       loginRateLimit: 1000,
       loginAddressRateLimit: 1000,
+      fixBurst: 1_000_000,
     });
     try {
       await provide(backendFor(server));

@@ -4,10 +4,12 @@
 // the PIN field hides what is typed and keeps only four digits of a paste.
 import type { Page } from '@playwright/test';
 import * as fc from 'fast-check';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 
 import { startServer, type RunningServer } from '../server/app';
-import { DEMO, expect, HARBOUR_DRIVER, test } from './fixtures';
+import { DEMO, expect, HARBOUR_DRIVER, KITCHEN_KEY, test } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -317,5 +319,104 @@ test('the PIN field hides what is typed and keeps only the first four digits of 
     await page.keyboard.insertText(text);
     const allowed = [...text].filter((c) => '0123456789 +'.includes(c)).join('');
     expect({ text, kept: await phone.inputValue() }).toEqual({ text, kept: allowed });
+  }
+});
+
+/**
+ * A listener on another port of this host, as an attacker on the machine
+ * would run one: it records the Cookie header of every request and serves,
+ * under any path, a page with the given script (which posts to the backend).
+ */
+async function listenerElsewhere(script: string) {
+  const cookies: string[] = [];
+  const server = createServer((request, response) => {
+    cookies.push(request.headers.cookie ?? '');
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(`<!doctype html><title>elsewhere</title><body><script>${script}</script></body>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    cookies,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+test("a page on another port of this host gets nothing from the kitchen's cookie, and cannot lock its key or wipe the data", async ({
+  page,
+  backend,
+}) => {
+  await page.goto('/kitchen');
+  await page.getByLabel('Kitchen key').fill(KITCHEN_KEY);
+  await page.getByRole('button', { name: 'Open console' }).click();
+  await expect(page.locator('#orders li')).toHaveCount(4);
+
+  // Twelve sign-ins with wrong keys from forms into a frame, and posts to the test API as
+  // any page can send them: text/plain, and no body at all.
+  const script = `
+    for (let n = 0; n < 12; n += 1) {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = ${JSON.stringify(backend.url)} + '/kitchen/login';
+      const frame = document.createElement('iframe');
+      frame.name = 'sink' + n;
+      document.body.append(frame);
+      form.target = frame.name;
+      const key = document.createElement('input');
+      key.name = 'key';
+      key.value = 'guess-' + n;
+      form.append(key);
+      document.body.append(form);
+      form.submit();
+    }
+    const sent = [
+      fetch(${JSON.stringify(backend.url)} + '/test/reset', { method: 'POST', mode: 'no-cors', body: 'x', headers: { 'content-type': 'text/plain' } }),
+      fetch(${JSON.stringify(backend.url)} + '/test/settings', { method: 'POST', mode: 'no-cors', body: '{"clearAttempts":true}' }),
+      fetch(${JSON.stringify(backend.url)} + '/test/reset', { method: 'POST', mode: 'no-cors' }),
+    ];
+    Promise.allSettled(sent).then(() => { document.title = 'sent'; });
+  `;
+  const elsewhere = await listenerElsewhere(script);
+  try {
+    // A change of the kitchen's that a reset would undo.
+    backend.server.store.unassign('ord_quillon_1043', Date.now());
+    const before = (await backend.route()).map((entry) => entry.order.orderNumber);
+
+    // The signed-in browser is sent to the listener, under the cookie's own path.
+
+    await page.goto(`${elsewhere.url}/kitchen`);
+    await expect(page).toHaveTitle('sent');
+    const cookie = elsewhere.cookies.find((header) => header.includes('qx_kitchen='));
+    expect(cookie, 'the browser sends the cookie to the other port').toBeDefined();
+
+    // Replayed, the cookie opens nothing and changes nothing.
+    const replay = await fetch(`${backend.url}/kitchen/api/orders/ord_quillon_1042/unassign`, {
+      method: 'POST',
+      headers: { cookie: cookie!, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(replay.status).toBe(401);
+
+    // The posts reached the backend, but neither locked the key nor reset the data.
+    await expect
+      .poll(
+        async () =>
+          (await backend.log()).filter((line) => / POST \/kitchen\/login 403 /.test(line)).length,
+      )
+      .toBe(12);
+    expect(
+      (await backend.log()).filter((line) =>
+        / POST \/test\/(reset|settings) (401|415) /.test(line),
+      ),
+    ).toHaveLength(3);
+    const cli = await fetch(`${backend.url}/kitchen/api/state`, {
+      headers: { 'x-kitchen-key': KITCHEN_KEY },
+    });
+    expect(cli.status).toBe(200);
+    expect((await backend.route()).map((entry) => entry.order.orderNumber)).toEqual(before);
+    expect(before).not.toContain(1043);
+  } finally {
+    await elsewhere.close();
   }
 });

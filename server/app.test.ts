@@ -1,10 +1,26 @@
-import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { scryptSync } from 'node:crypto';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
-import { startServer, webPagePolicy, type RunningServer } from './app';
+import { publicDefaultsRefusal, startServer, webPagePolicy, type RunningServer } from './app';
+import { banner } from './banner';
 import { optionsFromEnv } from './config';
-import { call, DEMO, KITCHEN, signIn } from './test_support';
+import { verifyPin } from './security';
+import { POSITION_QUERIES } from './store';
+import { call, DEMO, eventually, KITCHEN, signIn } from './test_support';
 import { webBuildIsStale } from './web_build';
 
 let dir: string;
@@ -141,6 +157,181 @@ describe('web build', () => {
   });
 });
 
+describe('data folder', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  const files = (dbFile: string) =>
+    ['', '-wal', '-shm'].map((suffix) => dbFile + suffix).concat(join(dirname(dbFile), 'pin.key'));
+
+  it('makes the data folder 0700 and every file in it 0600, with nothing to report', async () => {
+    const dbFile = join(dir, '.data', 'qx.sqlite3');
+    const notices: string[] = [];
+    const server = await startServer({ port: 0, dbFile, onNotice: (line) => notices.push(line) });
+    try {
+      await signIn(server);
+      expect(mode(dirname(dbFile))).toBe(0o700);
+      for (const path of files(dbFile))
+        expect({ path, mode: mode(path) }).toEqual({ path, mode: 0o600 });
+      expect(notices).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('narrows a data folder and files found open to others, saying so for each', async () => {
+    const dbFile = join(dir, '.data', 'qx.sqlite3');
+    await (await startServer({ port: 0, dbFile, onNotice: () => undefined })).close();
+    chmodSync(dirname(dbFile), 0o755);
+    for (const path of [dbFile, join(dirname(dbFile), 'pin.key')]) chmodSync(path, 0o644);
+    const notices: string[] = [];
+    const server = await startServer({ port: 0, dbFile, onNotice: (line) => notices.push(line) });
+    try {
+      expect(mode(dirname(dbFile))).toBe(0o700);
+      for (const path of files(dbFile))
+        expect({ path, mode: mode(path) }).toEqual({ path, mode: 0o600 });
+      expect(notices).toEqual([
+        `Narrowed the data folder ${dirname(dbFile)} from 0755 to 0700: only this user may read it.`,
+        `Narrowed the database file ${dbFile} from 0644 to 0600: only this user may read it.`,
+        `Narrowed the PIN key ${join(dirname(dbFile), 'pin.key')} from 0644 to 0600: only this user may read it.`,
+      ]);
+      await signIn(server);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('leaves a folder shared with other files as it is, its own files still 0600', async () => {
+    const shared = join(dir, 'shared');
+    mkdirSync(shared, { mode: 0o755 });
+    chmodSync(shared, 0o755);
+    writeFileSync(join(shared, 'notes.txt'), 'other work');
+    const dbFile = join(shared, 'qx.sqlite3');
+    const notices: string[] = [];
+    const server = await startServer({ port: 0, dbFile, onNotice: (line) => notices.push(line) });
+    try {
+      expect(mode(shared)).toBe(0o755);
+      for (const path of files(dbFile))
+        expect({ path, mode: mode(path) }).toEqual({ path, mode: 0o600 });
+      expect(notices).toEqual([
+        expect.stringContaining(`The data folder ${shared} holds other files`),
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the PIN key out of the database: a copy of the database alone cannot check a PIN', async () => {
+    const dbFile = join(dir, '.data', 'qx.sqlite3');
+    const first = await startServer({ port: 0, dbFile });
+    const { secret } = first.context.hasher;
+    first.store.upsertDriver({
+      id: 'drv_quillon_kim',
+      restaurantId: 'rst_quillon',
+      phone: '+447700900222',
+      name: 'Kim Driver',
+      pinHash: await first.context.hasher.hash('2580'),
+    });
+    await first.close();
+    expect(readFileSync(join(dir, '.data', 'pin.key'), 'utf8').trim()).toBe(secret);
+
+    const copy = join(dir, 'copy', 'qx.sqlite3');
+    mkdirSync(dirname(copy));
+    copyFileSync(dbFile, copy);
+    expect(readFileSync(copy).includes(secret)).toBe(false);
+    const db = new Database(copy, { readonly: true });
+    const stored = (
+      db.prepare("SELECT pin_hash FROM drivers WHERE id = 'drv_quillon_kim'").get() as {
+        pin_hash: string;
+      }
+    ).pin_hash;
+    db.close();
+    // The right PIN, checked from the database alone: as a plain scrypt hash, or with any other key.
+    expect(await verifyPin('2580', stored.replace(/^hmac-scrypt\$/, 'scrypt$'), '')).toBe(false);
+    expect(await verifyPin('2580', stored, '')).toBe(false);
+    expect(await verifyPin('2580', stored, 'a guess at the key')).toBe(false);
+    expect(await verifyPin('2580', stored, secret)).toBe(true);
+
+    // A server given the copy without its key cannot sign the driver in either.
+    const elsewhere = await startServer({ port: 0, dbFile: copy, onNotice: () => undefined });
+    try {
+      const kim = { tenant: 'quillon', phone: '+447700900222', pin: '2580' };
+      expect((await call(elsewhere, 'POST', '/api/v1/drivers/login', { body: kim })).status).toBe(
+        401,
+      );
+    } finally {
+      await elsewhere.close();
+    }
+    const again = await startServer({ port: 0, dbFile });
+    try {
+      await signIn(again, { tenant: 'quillon', phone: '+447700900222', pin: '2580' });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('checks a PIN hashed before PINs were keyed, and keys it at the next sign-in', async () => {
+    const salt = Buffer.from('0123456789abcdef');
+    const plain = [
+      'scrypt',
+      16384,
+      8,
+      1,
+      salt.toString('base64url'),
+      scryptSync('2580', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64url'),
+    ].join('$');
+    const server = await startServer({ port: 0, pinSecret: 'a PIN secret from the settings' });
+    try {
+      server.store.upsertDriver({
+        id: 'drv_quillon_kim',
+        restaurantId: 'rst_quillon',
+        phone: '+447700900222',
+        name: 'Kim Driver',
+        pinHash: plain,
+      });
+      const kim = { tenant: 'quillon', phone: '+447700900222', pin: '2580' };
+      expect(
+        (await call(server, 'POST', '/api/v1/drivers/login', { body: { ...kim, pin: '0000' } }))
+          .status,
+      ).toBe(401);
+      expect(server.store.driverById('drv_quillon_kim')?.pinHash).toBe(plain);
+      await signIn(server, kim);
+      const keyed = server.store.driverById('drv_quillon_kim')?.pinHash ?? '';
+      expect(keyed).toMatch(/^hmac-scrypt\$/);
+      expect(await verifyPin('2580', keyed, 'a PIN secret from the settings')).toBe(true);
+      await signIn(server, kim);
+      // The demo drivers were keyed when the server seeded them.
+      expect(server.store.driverById('drv_quillon_sam')?.pinHash).toMatch(/^hmac-scrypt\$/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('makes no key file when PIN_SECRET is given', async () => {
+    const dbFile = join(dir, '.data', 'qx.sqlite3');
+    const server = await startServer({
+      port: 0,
+      dbFile,
+      pinSecret: 'a PIN secret from the settings',
+      positionRetentionDays: 7,
+    });
+    try {
+      expect(existsSync(join(dir, '.data', 'pin.key'))).toBe(false);
+      expect(server.context.hasher.secret).toBe('a PIN secret from the settings');
+      await signIn(server);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses to start with a damaged key file, naming it', async () => {
+    const dbFile = join(dir, '.data', 'qx.sqlite3');
+    await (await startServer({ port: 0, dbFile })).close();
+    writeFileSync(join(dir, '.data', 'pin.key'), 'short');
+    await expect(startServer({ port: 0, dbFile })).rejects.toThrow(
+      `The PIN key ${join(dir, '.data', 'pin.key')} is damaged`,
+    );
+  });
+});
+
 describe('stored data', () => {
   it('seeds once into a file, keeps changes across restarts, and follows a new demo PIN', async () => {
     const dbFile = join(dir, '.data', 'qx.sqlite3');
@@ -163,6 +354,75 @@ describe('stored data', () => {
       expect(second.store.drivers()).toHaveLength(2);
     } finally {
       await second.close();
+    }
+  });
+
+  it('deletes fixes older than the retention at start, and again each day while it runs', async () => {
+    const dbFile = join(dir, '.data', 'qx.sqlite3');
+    let clock = Date.parse('2025-03-04T12:00:00Z');
+    const day = 24 * 60 * 60 * 1000;
+    const first = await startServer({ port: 0, dbFile, now: () => clock });
+    for (const daysAgo of [45, 31, 30.5, 29, 1])
+      first.store.addPosition('drv_quillon_sam', {
+        lat: 51,
+        lng: daysAgo,
+        receivedAt: clock - daysAgo * day,
+      });
+    first.store.addPosition('drv_harbour_alex', { lat: 52, lng: 40, receivedAt: clock - 40 * day });
+    await first.close();
+
+    const kept = (server: RunningServer, driver = 'drv_quillon_sam') =>
+      server.store.positions(driver).map((fix) => fix.lng);
+    const second = await startServer({
+      port: 0,
+      dbFile,
+      now: () => clock,
+      retentionIntervalMs: 20,
+    });
+    try {
+      expect(kept(second)).toEqual([29, 1]);
+      expect(kept(second, 'drv_harbour_alex')).toEqual([]);
+      clock += 2 * day;
+      await eventually(() => kept(second).length === 1);
+      expect(kept(second)).toEqual([1]);
+    } finally {
+      await second.close();
+    }
+    const shorter = await startServer({
+      port: 0,
+      dbFile,
+      now: () => clock,
+      positionRetentionDays: 1,
+    });
+    try {
+      expect(kept(shorter)).toEqual([]);
+    } finally {
+      await shorter.close();
+    }
+  });
+
+  it("plans the kitchen state's queries on fixes and the retention's delete on an index", async () => {
+    const server = await startServer({ port: 0 });
+    try {
+      const plan = (sql: string, ...params: unknown[]) =>
+        (
+          server.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+            detail: string;
+          }[]
+        )
+          .map((row) => row.detail)
+          .join('; ');
+      expect(plan(POSITION_QUERIES.countSince, 'drv_quillon_sam', 0)).toMatch(
+        /^SEARCH positions USING COVERING INDEX positions_by_driver_time \(driver_id=\? AND received_at>\?\)$/,
+      );
+      expect(plan(POSITION_QUERIES.deleteBefore, 'drv_quillon_sam', 0)).toMatch(
+        /^SEARCH positions USING (COVERING )?INDEX positions_by_driver_time \(driver_id=\? AND received_at<\?\)$/,
+      );
+      expect(plan(POSITION_QUERIES.last, 'drv_quillon_sam')).toMatch(
+        /^SEARCH positions USING INDEX positions_by_driver \(driver_id=\?\)$/,
+      );
+    } finally {
+      await server.close();
     }
   });
 
@@ -234,6 +494,31 @@ describe('stored data', () => {
     }
   });
 
+  it('serves the second demo driver under the phone and PIN from the settings, and no longer under the old ones', async () => {
+    const server = await startServer({
+      port: 0,
+      demoSecondDriverPhone: '+44 7700 900 888',
+      demoSecondDriverPin: '2468',
+    });
+    try {
+      const session = await signIn(server, {
+        tenant: 'harbour',
+        phone: '+447700900888',
+        pin: '2468',
+      });
+      expect(session.driver.name).toBe('Alex Harbour');
+      for (const who of [
+        { tenant: 'harbour', phone: '+447700900456', pin: '5678' },
+        { tenant: 'harbour', phone: '+447700900888', pin: '5678' },
+      ])
+        expect((await call(server, 'POST', '/api/v1/drivers/login', { body: who })).status).toBe(
+          401,
+        );
+    } finally {
+      await server.close();
+    }
+  });
+
   it('serves a demo driver under the phone from the settings', async () => {
     const server = await startServer({ port: 0, demoDriverPhone: '+44 7700 900 777' });
     try {
@@ -267,10 +552,19 @@ describe('settings from the environment', () => {
           QX_TEST_API: '1',
           LOGIN_RATE_LIMIT: '50',
           LOGIN_ADDRESS_RATE_LIMIT: '80',
+          ALLOWED_HOSTS: 'Driver.LAN, 192.168.1.20,[fe80::1]',
+          MAX_CONNECTIONS: '300',
+          MAX_CONNECTIONS_PER_ADDRESS: '40',
+          PIN_SECRET: 'a PIN secret from the settings',
+          POSITION_RETENTION_DAYS: '7',
         },
         '/app',
       ),
     ).toMatchObject({
+      maxConnections: 300,
+      maxConnectionsPerAddress: 40,
+      pinSecret: 'a PIN secret from the settings',
+      allowedHosts: ['driver.lan', '192.168.1.20', 'fe80::1'],
       port: 9000,
       host: '0.0.0.0',
       kitchenKey: 'k',
@@ -281,12 +575,109 @@ describe('settings from the environment', () => {
     });
   });
 
+  it('prints the test API token at start, the given one or a fresh one, and no line without the test API', async () => {
+    for (const [env, token] of [
+      [
+        { QX_TEST_API: '1', QX_TEST_API_TOKEN: 'token-from-the-settings' },
+        'token-from-the-settings',
+      ],
+      [{ QX_TEST_API: '1' }, undefined],
+      [{}, null],
+    ] as const) {
+      const options = optionsFromEnv({ ...env, PORT: '0', QX_QUIET: '1' }, dir);
+      const server = await startServer({ ...options, dbFile: ':memory:' });
+      try {
+        const printed = banner(options, server);
+        if (token === null) {
+          expect(server.testApiToken).toBeUndefined();
+          expect(printed).not.toContain('Test API');
+        } else {
+          expect(server.testApiToken).toEqual(token ?? expect.stringMatching(/^[\w-]{43}$/));
+          expect(printed).toContain(
+            `  Test API:        on, under /test/, token ${server.testApiToken}`,
+          );
+          expect(
+            (
+              await call(server, 'GET', '/test/log', {
+                headers: { 'x-qx-test-token': server.testApiToken! },
+              })
+            ).status,
+          ).toBe(200);
+        }
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  it('prints both demo drivers in the banner', () => {
+    const options = optionsFromEnv(
+      { DEMO_SECOND_DRIVER_PHONE: '+447700900888', DEMO_SECOND_DRIVER_PIN: '2468' },
+      '/app',
+    );
+    const printed = banner(options, { url: 'http://127.0.0.1:8080', testApiToken: undefined });
+    expect(printed).toContain(
+      '  Demo driver:     restaurant code "quillon", phone +447700900123, PIN 1234',
+    );
+    expect(printed).toContain(
+      '  Second driver:   restaurant code "harbour", phone +447700900888, PIN 2468',
+    );
+    expect(banner(optionsFromEnv({}, '/app'), { url: 'x', testApiToken: undefined })).toContain(
+      'phone +447700900456, PIN 5678',
+    );
+  });
+
+  const OWN = { kitchenKey: 'our-key', demoDriverPin: '2468', demoSecondDriverPin: '1357' };
+  it.each([
+    ['127.0.0.1', {}, undefined],
+    ['localhost', {}, undefined],
+    ['::1', {}, undefined],
+    ['127.0.0.2', {}, undefined],
+    ['0.0.0.0', {}, 'KITCHEN_KEY, DEMO_DRIVER_PIN and DEMO_SECOND_DRIVER_PIN have their'],
+    ['::', { kitchenKey: 'our-key' }, 'DEMO_DRIVER_PIN and DEMO_SECOND_DRIVER_PIN have their'],
+    ['192.168.1.20', { ...OWN, demoDriverPin: '1234' }, 'DEMO_DRIVER_PIN has its'],
+    ['driver.lan', { ...OWN, kitchenKey: 'kitchen-demo-key' }, 'KITCHEN_KEY has its'],
+    ['0.0.0.0', OWN, undefined],
+  ])('on %s with %j, refuses to start while a default is left: %s', (host, given, named) => {
+    const refusal = publicDefaultsRefusal(host, {
+      kitchenKey: 'kitchen-demo-key',
+      demoDriverPin: '1234',
+      demoSecondDriverPin: '5678',
+      ...given,
+    });
+    if (named === undefined) expect(refusal).toBeUndefined();
+    else
+      expect(refusal).toBe(
+        `Refusing to listen on ${host}, which other machines can reach, while ${named} default value: ` +
+          `set ${named.replace(/ (have their|has its)$/, '')} to values of your own first.`,
+      );
+  });
+
+  it('does not listen beyond loopback with the demo defaults, and does with settings of its own', async () => {
+    const refused = await startServer({ port: 0, host: '0.0.0.0' }).catch((error: Error) => error);
+    if (!(refused instanceof Error)) await refused.close();
+    expect(String(refused)).toContain('Refusing to listen on 0.0.0.0');
+    const server = await startServer({ port: 0, host: '0.0.0.0', ...OWN });
+    try {
+      await signIn(server, { ...DEMO, pin: '2468' });
+      await signIn(server, { tenant: 'harbour', phone: '+447700900456', pin: '1357' });
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ DEMO_DRIVER_PIN: '12345' }, 'DEMO_DRIVER_PIN'],
+    [{ DEMO_SECOND_DRIVER_PIN: '56789' }, 'DEMO_SECOND_DRIVER_PIN'],
+    [{ DEMO_SECOND_DRIVER_PHONE: '' }, 'DEMO_SECOND_DRIVER_PHONE'],
     [{ KITCHEN_KEY: '' }, 'KITCHEN_KEY'],
     [{ LOGIN_ADDRESS_RATE_LIMIT: 'many' }, 'LOGIN_ADDRESS_RATE_LIMIT'],
+    [{ ALLOWED_HOSTS: 'driver.lan, evil.example/path' }, 'ALLOWED_HOSTS'],
+    [{ PIN_SECRET: 'too-short' }, 'PIN_SECRET'],
+    [{ POSITION_RETENTION_DAYS: 'forever' }, 'POSITION_RETENTION_DAYS'],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: 'lots' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
   ])('refuses %j, naming the setting but not its value', (env, name) => {
     let message = '';
     try {

@@ -2,19 +2,24 @@
 // console and the web build, all on one port.
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 
+import { capConnections } from './connections';
 import type { RuntimeSettings, ServerContext } from './context';
 import { attachDispatchSocket, DispatchHub } from './dispatch';
 import { registerDriverApi } from './driver_api';
 import { fail, RequestFailure } from './envelope';
+import { hostAllowList, isLoopbackHost, normaliseHostSetting, WILDCARD_HOSTS } from './hosts';
 import { registerKitchen } from './kitchen';
 import { RequestLog } from './request_log';
-import { seed, sharedPinHasher } from './seed';
-import { AttemptLimiter } from './security';
+import { pinKeyFromFile } from './data_folder';
+import { pinHasherFor, seed } from './seed';
+import { AttemptLimiter, newSessionToken } from './security';
 import { Store } from './store';
+import { TokenBuckets } from './token_buckets';
 import { registerTestApi, resetBackend } from './test_api';
 
 export interface ServerOptions {
@@ -28,13 +33,39 @@ export interface ServerOptions {
   kitchenKey?: string;
   demoDriverPhone?: string;
   demoDriverPin?: string;
+  /** The second demo driver, at the restaurant "harbour". */
+  demoSecondDriverPhone?: string;
+  demoSecondDriverPin?: string;
   testApi?: boolean;
+  /** The token every test API request must carry; a random one when absent. */
+  testApiToken?: string;
+  /** Host names (besides loopback and `host`) that requests may name in their Host header. */
+  allowedHosts?: readonly string[];
   /** Failed sign-ins allowed per restaurant and phone within the window. */
   loginRateLimit?: number;
   /** Failed sign-ins allowed per source address within the window. */
   loginAddressRateLimit?: number;
   loginRateWindowSeconds?: number;
   tokenLifetimeSeconds?: number;
+  /** Fixes a driver may post at once, and how many more each second after that. */
+  fixBurst?: number;
+  fixesPerSecond?: number;
+  /** Fixes older than this are deleted, at start and then every `retentionIntervalMs`. */
+  positionRetentionDays?: number;
+  retentionIntervalMs?: number;
+  /** How long a request may take to arrive, headers and body; tests shorten it. */
+  requestTimeoutMs?: number;
+  /** Open connections allowed in all, and from one source address. */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /**
+   * The key PIN hashes are made with. Without it a key file beside a database
+   * file is used (made at the first start); an in-memory store uses a key of
+   * the process.
+   */
+  pinSecret?: string;
+  /** Gets the lines that report a change at start (modes narrowed); console.log when absent. */
+  onNotice?: (line: string) => void;
   /** Prints the request log to stdout. */
   logger?: boolean;
   /** The server's clock; tests replace it to move time. */
@@ -48,6 +79,8 @@ export interface RunningServer {
   /** Direct access for tests. */
   store: Store;
   context: ServerContext;
+  /** The test API's token, when the test API is on. */
+  testApiToken: string | undefined;
   reset(): Promise<void>;
 }
 
@@ -57,16 +90,61 @@ export const DEFAULTS = {
   kitchenKey: 'kitchen-demo-key',
   demoDriverPhone: '+447700900123',
   demoDriverPin: '1234',
+  demoSecondDriverPhone: '+447700900456',
+  demoSecondDriverPin: '5678',
   loginRateLimit: 5,
   loginAddressRateLimit: 50,
   loginRateWindowSeconds: 15 * 60,
   tokenLifetimeSeconds: 7 * 24 * 60 * 60,
+  requestTimeoutMs: 30_000,
+  // The app's offline queue holds 60 fixes; the live fix that starts its flush makes 61.
+  fixBurst: 61,
+  fixesPerSecond: 1,
+  positionRetentionDays: 30,
+  retentionIntervalMs: 24 * 60 * 60 * 1000,
+  maxConnections: 1024,
+  maxConnectionsPerAddress: 256,
 } as const;
+
+/**
+ * Why the server must not listen on `host` with these settings, if it must
+ * not: beyond loopback, anyone who can reach it could use the kitchen key and
+ * the demo PINs, which are printed in the README.
+ */
+export function publicDefaultsRefusal(
+  host: string,
+  settings: Pick<RuntimeSettings, 'kitchenKey' | 'demoDriverPin' | 'demoSecondDriverPin'>,
+): string | undefined {
+  const name = normaliseHostSetting(host);
+  if (name !== undefined && isLoopbackHost(name)) return undefined;
+  const left = [
+    settings.kitchenKey === DEFAULTS.kitchenKey ? 'KITCHEN_KEY' : undefined,
+    settings.demoDriverPin === DEFAULTS.demoDriverPin ? 'DEMO_DRIVER_PIN' : undefined,
+    settings.demoSecondDriverPin === DEFAULTS.demoSecondDriverPin
+      ? 'DEMO_SECOND_DRIVER_PIN'
+      : undefined,
+  ].filter((setting): setting is string => setting !== undefined);
+  if (left.length === 0) return undefined;
+  const list =
+    left.length === 1 ? left[0] : `${left.slice(0, -1).join(', ')} and ${left[left.length - 1]}`;
+  return (
+    `Refusing to listen on ${host}, which other machines can reach, while ${list} ` +
+    `${left.length === 1 ? 'has its' : 'have their'} default value: set ${list} to values of your own first.`
+  );
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The PIN key of in-memory stores, which never outlive the process. */
+const MEMORY_PIN_SECRET = randomBytes(32).toString('base64url');
+
+/** The longest a driver's sign-in window grows to (see AttemptLimiter). */
+export const LOGIN_LOCK_MAX_MS = 24 * 60 * 60 * 1000;
 
 /** Wrong kitchen keys allowed per source address within the sign-in window. */
 export const KITCHEN_KEY_ATTEMPTS = 10;
 
-/** A Host header as browsers send it: a name or IPv4 address, or a bracketed IPv6 one, and a port. */
+/** A host as a policy may name it: a name or IPv4 address, or a bracketed IPv6 one, and a port. */
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /**
@@ -75,8 +153,9 @@ const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
  * origin, styles also inline (react-native-web writes its styles into style
  * elements and attributes at run time), and no framing. CSP 3 lets 'self'
  * cover a WebSocket to the same host, but not every browser does, so the
- * socket's own origin is named as well (from a Host header that passed the
- * check above; anything else is left out rather than copied into the policy).
+ * socket's own origin is named as well: the server's configured host and port,
+ * never a request's Host header. Anything that is not a plain host and port
+ * is left out rather than copied into the policy.
  */
 export function webPagePolicy(host: string | undefined, secure: boolean): string {
   const socket =
@@ -123,32 +202,64 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     kitchenKey: options.kitchenKey ?? DEFAULTS.kitchenKey,
     demoDriverPhone: options.demoDriverPhone ?? DEFAULTS.demoDriverPhone,
     demoDriverPin: options.demoDriverPin ?? DEFAULTS.demoDriverPin,
+    demoSecondDriverPhone: options.demoSecondDriverPhone ?? DEFAULTS.demoSecondDriverPhone,
+    demoSecondDriverPin: options.demoSecondDriverPin ?? DEFAULTS.demoSecondDriverPin,
     loginRateLimit: options.loginRateLimit ?? DEFAULTS.loginRateLimit,
     loginAddressRateLimit: options.loginAddressRateLimit ?? DEFAULTS.loginAddressRateLimit,
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? DEFAULTS.tokenLifetimeSeconds,
   };
-  const store = new Store(options.dbFile ?? ':memory:');
+  const refusal = publicDefaultsRefusal(options.host ?? DEFAULTS.host, initial);
+  if (refusal !== undefined) throw new Error(refusal);
+  const notice = options.onNotice ?? ((line: string) => console.log(line));
+  const dbFile = options.dbFile ?? ':memory:';
+  const store = new Store(dbFile, notice);
+  let pinSecret: string;
+  try {
+    pinSecret =
+      options.pinSecret ??
+      (dbFile === ':memory:' ? MEMORY_PIN_SECRET : pinKeyFromFile(dbFile, notice));
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const windowMs = (options.loginRateWindowSeconds ?? DEFAULTS.loginRateWindowSeconds) * 1000;
   const ctx: ServerContext = {
     store,
     hub: new DispatchHub(now),
     log: new RequestLog(options.logger ? (line) => console.log(line) : undefined),
-    loginLimiter: new AttemptLimiter({ limit: initial.loginRateLimit, windowMs, now }),
+    loginLimiter: new AttemptLimiter({
+      limit: initial.loginRateLimit,
+      windowMs,
+      maxWindowMs: LOGIN_LOCK_MAX_MS,
+      now,
+    }),
     loginAddressLimiter: new AttemptLimiter({
       limit: initial.loginAddressRateLimit,
       windowMs,
       now,
     }),
     kitchenLimiter: new AttemptLimiter({ limit: KITCHEN_KEY_ATTEMPTS, windowMs, now }),
+    fixBuckets: new TokenBuckets({
+      capacity: options.fixBurst ?? DEFAULTS.fixBurst,
+      perSecond: options.fixesPerSecond ?? DEFAULTS.fixesPerSecond,
+      now,
+    }),
     faults: { positions: 'accept', socket: 'accept' },
     settings: { ...initial },
-    hasher: sharedPinHasher,
+    hasher: pinHasherFor(pinSecret),
     kitchenSessions: new Map(),
+    allowsHost: hostAllowList(options.host ?? DEFAULTS.host, options.allowedHosts ?? []).allows,
     now,
   };
 
+  const retentionMs = (options.positionRetentionDays ?? DEFAULTS.positionRetentionDays) * DAY_MS;
+  const applyRetention = () => {
+    store.deletePositionsBefore(now() - retentionMs);
+    store.deleteReleasedBefore(now() - retentionMs);
+  };
   try {
     await seed(store, ctx.settings, ctx.hasher, now());
+    applyRetention();
   } catch (error) {
     store.close();
     throw error;
@@ -160,15 +271,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     status: number,
     code: string,
   ) => {
-    ctx.log.request(request.method ?? 'GET', request.url ?? '/', status, 0);
-    response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-    response.end(JSON.stringify({ ok: false, error: code }));
+    const refused = !ctx.allowsHost(request.headers.host);
+    const answer = refused ? { status: 421, code: 'misdirected_request' } : { status, code };
+    ctx.log.request(request.method ?? 'GET', request.url ?? '/', answer.status, 0);
+    response.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
+    response.end(JSON.stringify({ ok: false, error: answer.code }));
   };
 
+  // A request must have arrived whole within the request time-out. Node
+  // checks the open connections against the larger of the headers and the
+  // request time-outs, every checking interval, so all three are set: a
+  // client that drips its body is answered 408 and cut off soon after the
+  // time-out, not after the 60-second default headers time-out.
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
   const app = Fastify({
     logger: false,
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
+    requestTimeout,
+    http: {
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(requestTimeout / 10))),
+    },
     routerOptions: {
       ignoreTrailingSlash: true,
       // These two answer before any hook runs, so they write the envelope and the log line themselves.
@@ -197,20 +321,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
   });
 
-  app.addHook('onRequest', async (_request, reply) => {
+  // Runs before every other hook, so a refused Host reaches no route, no
+  // kitchen key check and no test hook.
+  app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+    if (!ctx.allowsHost(request.headers.host)) return fail(reply, 421, 'misdirected_request');
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  // The socket origin the web pages' policy names: the configured host (or,
+  // listening on every interface, the first allowed name) and the real port.
+  let policyHost: string | undefined;
+  app.addHook('onSend', async (_request, reply, payload) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
       // No page of this server is ever shown in a frame. A page with a
       // policy of its own (the kitchen's) keeps it.
       reply.header('x-frame-options', 'DENY');
       if (!reply.hasHeader('content-security-policy')) {
-        reply.header(
-          'content-security-policy',
-          webPagePolicy(request.headers.host, request.protocol === 'https'),
-        );
+        reply.header('content-security-policy', webPagePolicy(policyHost, false));
       }
     }
     return payload;
@@ -228,7 +355,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           request.url,
           'code' in error && error.code ? error.code : error.name,
         );
-      return fail(reply, status, code);
+      return fail(
+        reply,
+        status,
+        code,
+        error instanceof RequestFailure ? error.displayMessage : undefined,
+      );
     },
   );
 
@@ -262,9 +394,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return fail(reply, 404, 'not_found');
   });
 
+  capConnections(app.server, {
+    total: options.maxConnections ?? DEFAULTS.maxConnections,
+    perAddress: options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
+  });
+
   registerDriverApi(app, ctx);
   registerKitchen(app, ctx);
-  if (options.testApi) registerTestApi(app, ctx, initial);
+  const testApiToken = options.testApi ? (options.testApiToken ?? newSessionToken()) : undefined;
+  if (testApiToken !== undefined) registerTestApi(app, ctx, initial, testApiToken);
 
   let detachSocket: (() => void) | undefined;
   try {
@@ -280,8 +418,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port =
     typeof address === 'object' && address ? address.port : (options.port ?? DEFAULTS.port);
   const host = options.host ?? DEFAULTS.host;
-  const urlHost =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const bracketed = (name: string) =>
+    name.includes(':') && !name.startsWith('[') ? `[${name}]` : name;
+  const urlHost = WILDCARD_HOSTS.has(host) ? '127.0.0.1' : bracketed(host);
+  const namedHost = WILDCARD_HOSTS.has(host) ? options.allowedHosts?.[0] : host;
+  if (namedHost !== undefined) policyHost = `${bracketed(namedHost)}:${port}`;
+
+  const retention = setInterval(() => {
+    try {
+      applyRetention();
+    } catch (error) {
+      ctx.log.failure('RETENTION', 'positions', error instanceof Error ? error.name : 'error');
+    }
+  }, options.retentionIntervalMs ?? DEFAULTS.retentionIntervalMs);
+  retention.unref();
 
   let closed: Promise<void> | undefined;
   return {
@@ -289,9 +439,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     store,
     context: ctx,
+    testApiToken,
     reset: () => resetBackend(ctx, initial),
     close: () => {
       closed ??= (async () => {
+        clearInterval(retention);
         detachSocket?.();
         await app.close();
         store.close();

@@ -3,10 +3,12 @@
 import { timingSafeEqual } from 'node:crypto';
 
 import type { DispatchHub } from './dispatch';
+import type { KitchenSession } from './kitchen';
 import type { RequestLog } from './request_log';
 import type { PinHasher } from './seed';
 import { tokenDigest, type AttemptLimiter } from './security';
 import type { Driver, Restaurant, Store } from './store';
+import type { TokenBuckets } from './token_buckets';
 
 export type FaultMode = 'accept' | 'refuse';
 
@@ -19,6 +21,8 @@ export interface RuntimeSettings {
   kitchenKey: string;
   demoDriverPhone: string;
   demoDriverPin: string;
+  demoSecondDriverPhone: string;
+  demoSecondDriverPin: string;
   loginRateLimit: number;
   loginAddressRateLimit: number;
   tokenLifetimeSeconds: number;
@@ -34,11 +38,15 @@ export interface ServerContext {
   loginAddressLimiter: AttemptLimiter;
   /** Wrong kitchen keys per source address, however the key was presented. */
   kitchenLimiter: AttemptLimiter;
+  /** Fixes each driver may post: a burst, then one a second. */
+  fixBuckets: TokenBuckets;
   faults: Faults;
   settings: RuntimeSettings;
   hasher: PinHasher;
-  /** Digest of each kitchen console session cookie → its expiry. */
-  kitchenSessions: Map<string, number>;
+  /** Digest of each kitchen console session cookie → the session. */
+  kitchenSessions: Map<string, KitchenSession>;
+  /** Whether a request's Host header names this server (see hosts.ts). */
+  allowsHost(header: string | undefined): boolean;
   now(): number;
 }
 
@@ -66,6 +74,11 @@ export function authenticateToken(ctx: ServerContext, token: string | undefined)
   if (!driver || !restaurant || driver.restaurantId !== restaurant.id)
     return { ok: false, code: 'unauthorized' };
   return { ok: true, driver, restaurant, tokenHash: digest, expiresAt: session.expiresAt };
+}
+
+/** The key of a driver's failed sign-ins: the restaurant and the phone as stored. */
+export function driverAttemptKey(restaurantId: string, phone: string): string {
+  return `${restaurantId}|${phone}`;
 }
 
 /** Midnight of the server's local day, for the "fixes today" counts. */

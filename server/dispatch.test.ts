@@ -1,9 +1,15 @@
 import WebSocket from 'ws';
 
-import { CLIENT_FRAME_LIMIT, MAX_SOCKETS_PER_DRIVER, subprotocolToken } from './dispatch';
+import {
+  CLIENT_FRAME_LIMIT,
+  MAX_CLIENT_PAYLOAD,
+  MAX_SOCKETS_PER_DRIVER,
+  subprotocolToken,
+} from './dispatch';
 import {
   call,
   closed,
+  eventually,
   HARBOUR,
   KITCHEN,
   openSocket,
@@ -239,6 +245,8 @@ describe('dispatch socket limits', () => {
     ['text frames', (ws: WebSocket) => ws.send('x')],
     ['binary frames', (ws: WebSocket) => ws.send(Buffer.from([1]))],
     ['pings', (ws: WebSocket) => ws.ping()],
+    ['pongs', (ws: WebSocket) => ws.pong()],
+    ['fragments of one message', (ws: WebSocket) => ws.send('', { fin: false })],
   ])('takes 20 %s in ten seconds but closes with 1008 at the 21st', async (_case, frame) => {
     const { token } = await signIn(server());
     const socket = await open(token);
@@ -253,6 +261,50 @@ describe('dispatch socket limits', () => {
     expect((await socket.next()).type).toBe('new_order');
     frame(socket.ws);
     expect(await ended).toBe(1008);
+  });
+
+  it.each([
+    ['pongs', (ws: WebSocket) => ws.pong()],
+    ['empty fragments', (ws: WebSocket) => ws.send('', { fin: false })],
+    ['pings', (ws: WebSocket) => ws.ping()],
+  ])(
+    'ends a flood of %s on five sockets at once, and the API still answers',
+    async (_case, frame) => {
+      const { token } = await signIn(server());
+      const sockets = await Promise.all(Array.from({ length: 5 }, () => open(token)));
+      const ended = sockets.map((socket) => closed(socket));
+      // What the server's socket library handed on, frame by frame.
+      const seen = server()
+        .context.hub.socketsOf('drv_quillon_sam')
+        .map((ws) => {
+          const count = { frames: 0 };
+          for (const event of ['message', 'ping', 'pong']) ws.on(event, () => (count.frames += 1));
+          return count;
+        });
+      expect(seen).toHaveLength(5);
+      // Far more than the server would read if it kept reading after the limit.
+      for (let i = 0; i < 20_000; i += 1) for (const socket of sockets) frame(socket.ws);
+      for (const code of await Promise.all(ended)) expect(code).toBe(1008);
+      await eventually(() => server().context.hub.connectionCount('drv_quillon_sam') === 0);
+      for (const count of seen) expect(count.frames).toBeLessThanOrEqual(CLIENT_FRAME_LIMIT);
+      expect((await call(server(), 'GET', '/api/v1/drivers/me', { token })).status).toBe(200);
+    },
+  );
+
+  it('takes a message of 1 KiB and closes with 1009 at a longer one, in one frame or in fragments', async () => {
+    const { token } = await signIn(server());
+    const socket = await open(token);
+    socket.ws.send('x'.repeat(MAX_CLIENT_PAYLOAD));
+    await assignToDemo();
+    expect((await socket.next()).type).toBe('new_order');
+    const ended = closed(socket);
+    socket.ws.send('x'.repeat(MAX_CLIENT_PAYLOAD + 1));
+    expect(await ended).toBe(1009);
+
+    const fragmented = await open(token);
+    const fragmentedEnded = closed(fragmented);
+    for (let i = 0; i < 5; i += 1) fragmented.ws.send('y'.repeat(256), { fin: i === 4 });
+    expect(await fragmentedEnded).toBe(1009);
   });
 
   it('closes a flooding socket at once', async () => {

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { authenticateToken, type ServerContext } from './context';
+import { FrameCounter } from './frame_counter';
 import { bearerToken } from './security';
 
 export type DispatchEventType = 'new_order' | 'assignment_status' | 'order_update';
@@ -34,7 +35,9 @@ export const CLOSE_POLICY = 1008;
  * rather than being refused.
  */
 export const MAX_SOCKETS_PER_DRIVER = 5;
-/** Frames a client may send per window; the app sends none at all. */
+/** The largest message a client may send; the app sends none. */
+export const MAX_CLIENT_PAYLOAD = 1024;
+/** Frames a client may send per window; the app sends only the pongs that answer pings. */
 export const CLIENT_FRAME_LIMIT = 20;
 export const CLIENT_FRAME_WINDOW_MS = 10_000;
 /** The longest delay a Node timer takes. */
@@ -42,6 +45,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface Connection {
   socket: WebSocket;
+  /** The digest of the session token that opened it. */
+  tokenHash: string;
   /** When the session token that opened it ends. */
   expiresAt: number;
 }
@@ -52,13 +57,13 @@ export class DispatchHub {
   constructor(private readonly now: () => number = Date.now) {}
 
   /** Adds a connection; beyond the per-driver cap the oldest one is closed. */
-  add(driverId: string, socket: WebSocket, expiresAt: number): void {
+  add(driverId: string, socket: WebSocket, tokenHash: string, expiresAt: number): void {
     let connections = this.sockets.get(driverId);
     if (!connections) {
       connections = new Map();
       this.sockets.set(driverId, connections);
     }
-    connections.set(socket, { socket, expiresAt });
+    connections.set(socket, { socket, tokenHash, expiresAt });
     while (connections.size > MAX_SOCKETS_PER_DRIVER) {
       const oldest = connections.keys().next().value as WebSocket;
       connections.delete(oldest);
@@ -71,6 +76,11 @@ export class DispatchHub {
     if (!connections) return;
     connections.delete(socket);
     if (connections.size === 0) this.sockets.delete(driverId);
+  }
+
+  /** The driver's open connections, oldest first. */
+  socketsOf(driverId: string): WebSocket[] {
+    return [...(this.sockets.get(driverId)?.keys() ?? [])];
   }
 
   connectionCount(driverId: string): number {
@@ -113,6 +123,17 @@ export class DispatchHub {
   private expire(driverId: string, socket: WebSocket): void {
     this.remove(driverId, socket);
     socket.close(CLOSE_SESSION_EXPIRED, 'session expired');
+  }
+
+  /** Closes with "session expired" every connection opened by the session (which has ended). */
+  endSession(driverId: string, tokenHash: string): void {
+    for (const connection of [...(this.sockets.get(driverId)?.values() ?? [])])
+      if (connection.tokenHash === tokenHash) this.expire(driverId, connection.socket);
+  }
+
+  /** Closes with "session expired" every connection of the driver (all its sessions ended). */
+  endDriver(driverId: string): void {
+    for (const socket of this.socketsOf(driverId)) this.expire(driverId, socket);
   }
 
   /** Ends every connection, e.g. when the sessions behind them are gone. */
@@ -166,7 +187,7 @@ export function attachDispatchSocket(server: Server, ctx: ServerContext): () => 
   // token must not be echoed back in a response header.
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 16 * 1024,
+    maxPayload: MAX_CLIENT_PAYLOAD,
     handleProtocols: (protocols) => (protocols.has(APP_SUBPROTOCOL) ? APP_SUBPROTOCOL : false),
   });
   const alive = new WeakMap<WebSocket, boolean>();
@@ -178,6 +199,10 @@ export function attachDispatchSocket(server: Server, ctx: ServerContext): () => 
       ctx.log.request('GET', rawUrl, status, 0);
       refuseUpgrade(socket, status, code);
     };
+    if (!ctx.allowsHost(request.headers.host)) {
+      refuse(421, 'misdirected_request');
+      return;
+    }
     let url: URL;
     try {
       url = new URL(rawUrl, 'http://localhost');
@@ -211,7 +236,7 @@ export function attachDispatchSocket(server: Server, ctx: ServerContext): () => 
     wss.handleUpgrade(request, socket, head, (ws) => {
       ctx.log.request('GET', rawUrl, 101, 0);
       alive.set(ws, true);
-      ctx.hub.add(driverId, ws, expiresAt);
+      ctx.hub.add(driverId, ws, auth.tokenHash, expiresAt);
 
       // Closed with "session expired" when the token ends. The timer is
       // checked against the server's clock when it fires (and re-armed when
@@ -231,19 +256,38 @@ export function attachDispatchSocket(server: Server, ctx: ServerContext): () => 
       };
       if (!ctx.hub.expireIfEnded(driverId, ws)) armExpiry();
 
-      // The app never sends anything; a client that floods the socket is cut off.
+      // The app sends nothing but the pongs that answer the keep-alive pings;
+      // a client that floods the socket is cut off. Every frame counts, read
+      // from the raw bytes before the socket library sees them
+      // (frame_counter.ts). The library gets the frames up to the limit and
+      // nothing after: the connection is closed with 1008 and whatever the
+      // client sends from then on is dropped unread by the library, so a
+      // flood costs no more than its first frames.
       let frames = 0;
       let windowStart = ctx.now();
-      const countFrame = () => {
+      let cutOff = false;
+      const counter = new FrameCounter(() => {
         const now = ctx.now();
         if (now - windowStart >= CLIENT_FRAME_WINDOW_MS) {
           windowStart = now;
           frames = 0;
         }
         frames += 1;
-        if (frames > CLIENT_FRAME_LIMIT && ws.readyState === WebSocket.OPEN)
+        return frames <= CLIENT_FRAME_LIMIT;
+      });
+      const deliver = socket.listeners('data') as ((this: Duplex, chunk: Buffer) => void)[];
+      socket.removeAllListeners('data');
+      socket.on('data', (chunk: Buffer) => {
+        if (cutOff) return;
+        const admitted = counter.feed(chunk);
+        const passed = admitted === chunk.length ? chunk : chunk.subarray(0, admitted);
+        if (passed.length > 0) for (const listener of deliver) listener.call(socket, passed);
+        if (admitted < chunk.length) {
+          cutOff = true;
           ws.close(CLOSE_POLICY, 'too many frames');
-      };
+          socket.end();
+        }
+      });
 
       ws.on('pong', () => alive.set(ws, true));
       ws.on('error', () => ws.terminate());
@@ -251,9 +295,6 @@ export function attachDispatchSocket(server: Server, ctx: ServerContext): () => 
         clearTimeout(expiry);
         ctx.hub.remove(driverId, ws);
       });
-      // Whatever arrives is ignored, but counted.
-      ws.on('message', countFrame);
-      ws.on('ping', countFrame);
     });
   };
 

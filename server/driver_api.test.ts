@@ -211,6 +211,53 @@ describe('driver API', () => {
     });
 
     it.each([
+      ['unassigned', '/unassign', {}],
+      ['given to another driver', '/assign', { driverId: 'drv_quillon_kim' }],
+    ])(
+      'tells the driver in words when the kitchen took the delivery away: %s',
+      async (_case, action, body) => {
+        server().store.upsertDriver({
+          id: 'drv_quillon_kim',
+          restaurantId: 'rst_quillon',
+          phone: '+447700900222',
+          name: 'Kim Driver',
+          pinHash: 'none',
+        });
+        const { token } = await signIn(server());
+        await call(server(), 'POST', `/kitchen/api/orders/ord_quillon_1043${action}`, {
+          headers: KITCHEN,
+          body,
+        });
+        const reply = await call(
+          server(),
+          'POST',
+          '/api/v1/drivers/me/orders/asg_quillon_1043/picked-up',
+          {
+            token,
+          },
+        );
+        expect(reply.status).toBe(409);
+        expect(reply.body).toEqual({
+          ok: false,
+          error: 'no_longer_assigned',
+          message: 'This delivery is no longer assigned to you.',
+        });
+        // Given back to the driver, the delivery (under the id the route now gives it) moves again.
+        const back = await call(server(), 'POST', '/kitchen/api/orders/ord_quillon_1043/assign', {
+          headers: KITCHEN,
+          body: { driverId: 'drv_quillon_sam' },
+        });
+        const again = await call(
+          server(),
+          'POST',
+          `/api/v1/drivers/me/orders/${back.body.data.assignment.id}/accept`,
+          { token },
+        );
+        expect(again.status).toBe(200);
+      },
+    );
+
+    it.each([
       ["another driver's assignment", HARBOUR, 'asg_quillon_1042'],
       ['an unknown assignment', DEMO, 'asg_nothing'],
     ])('answers not_found for %s', async (_case, who, id) => {
@@ -312,6 +359,19 @@ describe('driver API', () => {
       ['both out of range', { speed: -0.5, heading: 720 }, {}],
       ['the edges of the ranges', { speed: 0, heading: 0 }, { speed: 0, heading: 0 }],
       ['a heading of 360', { heading: 360 }, { heading: 360 }],
+      [
+        'an accuracy above 100 km',
+        { accuracy: 100_000.5, speed: 3 },
+        { accuracy: undefined, speed: 3 },
+      ],
+      ['an accuracy of 1e308', { accuracy: 1e308 }, { accuracy: undefined }],
+      ['a speed above 100 m/s', { speed: 100.01, heading: 90 }, { heading: 90 }],
+      ['a speed of 1e308', { speed: 1e308 }, {}],
+      [
+        'an accuracy of 100 km and a speed of 100 m/s',
+        { accuracy: 100_000, speed: 100 },
+        { accuracy: 100_000, speed: 100 },
+      ],
     ])('stores a fix with %s, leaving out what is out of range', async (_case, extra, kept) => {
       const { token } = await signIn(server());
       const reply = await call(server(), 'POST', '/api/v1/drivers/me/location', {
@@ -323,6 +383,45 @@ describe('driver API', () => {
       expect(await positions()).toEqual([
         { lat: 51.5, lng: -0.12, accuracy: 4, ...kept, receivedAt: '2025-03-04T12:00:00.000Z' },
       ]);
+    });
+
+    const post = (token: string, n = 0) =>
+      call(server(), 'POST', '/api/v1/drivers/me/location', {
+        token,
+        body: { lat: 51.5 + n / 10_000, lng: -0.12 },
+      });
+
+    it('takes a full queue and its live fix at once, then one fix a second, answering 429 with Retry-After', async () => {
+      const { token } = await signIn(server());
+      for (let n = 0; n < 61; n += 1) expect((await post(token, n)).status).toBe(200);
+      const refused = await post(token, 61);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ ok: false, error: 'too_many_fixes' });
+      expect(refused.headers.get('retry-after')).toBe('1');
+      clock += 1000;
+      expect((await post(token, 62)).status).toBe(200);
+      expect((await post(token, 63)).status).toBe(429);
+      // A long pause fills the bucket again, but never beyond the burst.
+      clock += 3600 * 1000;
+      const replies = await Promise.all(Array.from({ length: 80 }, (_, n) => post(token, n)));
+      expect(replies.filter((reply) => reply.status === 200)).toHaveLength(61);
+      expect(await positions()).toHaveLength(61 + 1 + 61);
+    });
+
+    it('refuses a flood from one driver in parallel, from every session of it, and not another driver', async () => {
+      const sessions = await Promise.all([signIn(server()), signIn(server()), signIn(server())]);
+      const harbour = await signIn(server(), HARBOUR);
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, (_, n) => post(sessions[n % 3].token, n)),
+      );
+      const counts = { ok: 0, refused: 0 };
+      for (const reply of replies) {
+        if (reply.status === 200) counts.ok += 1;
+        else if (reply.status === 429 && reply.body.error === 'too_many_fixes') counts.refused += 1;
+      }
+      expect(counts).toEqual({ ok: 61, refused: 139 });
+      expect(await positions()).toHaveLength(61);
+      expect((await post(harbour.token)).status).toBe(200);
     });
 
     it('answers 503 and stores nothing while positions are refused', async () => {

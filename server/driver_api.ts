@@ -3,7 +3,7 @@
 // the driver it belongs to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { authenticateToken, type ServerContext } from './context';
+import { authenticateToken, driverAttemptKey, type ServerContext } from './context';
 import {
   bodyObject,
   fail,
@@ -14,7 +14,7 @@ import {
   requiredText,
   RequestFailure,
 } from './envelope';
-import { bearerToken, newSessionToken, tokenDigest, verifyDecoy, verifyPin } from './security';
+import { bearerToken, isKeyedHash, newSessionToken, tokenDigest, verifyDecoy } from './security';
 import {
   normalisePhone,
   type AssignmentStatus,
@@ -23,6 +23,13 @@ import {
   type Restaurant,
 } from './store';
 import { assignmentJson, iso } from './wire';
+
+export const NO_LONGER_ASSIGNED_TEXT = 'This delivery is no longer assigned to you.';
+
+/** Sessions a driver may hold at once: a new sign-in beyond them ends the oldest. */
+export const MAX_SESSIONS_PER_DRIVER = 10;
+/** Push tokens kept per driver (phones reinstalled or replaced); the oldest go first. */
+export const MAX_PUSH_TOKENS_PER_DRIVER = 5;
 
 /** Delivered assignments stay on the route this long, so the driver sees what was just done. */
 const DELIVERED_VISIBLE_MS = 12 * 60 * 60 * 1000;
@@ -34,10 +41,15 @@ export const STATUS_STEPS: Record<string, { from: AssignmentStatus; to: Assignme
   delivered: { from: 'en_route', to: 'delivered' },
 };
 
+/** No phone's fix is worth keeping beyond these: an accuracy of 100 km, a speed of 360 km/h. */
+const MAX_ACCURACY_M = 100_000;
+const MAX_SPEED_MPS = 100;
+
 /**
- * A speed or heading out of its range (phones report -1 for "unknown") is
- * left out of the stored fix rather than refused: a refused fix would stay in
- * the app's queue and hold back every fix after it.
+ * A speed, heading or accuracy out of its range (phones report -1 for
+ * "unknown", and nonsense such as 1e308 is possible) is left out of the
+ * stored fix rather than refused: a refused fix would stay in the app's queue
+ * and hold back every fix after it.
  */
 function withinOrDropped(value: number | undefined, min: number, max: number): number | undefined {
   return value !== undefined && value >= min && value <= max ? value : undefined;
@@ -77,7 +89,7 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
     const restaurant = store.restaurantByCode(tenant);
     // Only codes of restaurants that exist get a count of their own, so junk
     // codes cannot fill that table; every failure counts against the address.
-    const attemptKey = restaurant ? `${restaurant.id}|${phone}` : undefined;
+    const attemptKey = restaurant ? driverAttemptKey(restaurant.id, phone) : undefined;
     if (
       ctx.loginAddressLimiter.isLocked(address) ||
       (attemptKey !== undefined && ctx.loginLimiter.isLocked(attemptKey))
@@ -92,9 +104,11 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
 
     const driver = store.driverByPhone(restaurant.id, phone);
     const pinMatches = driver
-      ? await verifyPin(pin, driver.pinHash)
+      ? await ctx.hasher.verify(pin, driver.pinHash)
       : (await verifyDecoy(pin), false);
     if (!driver || !pinMatches) return fail(reply, 401, 'invalid_credentials');
+    // A hash made before PINs were keyed is made again, now that the PIN is known.
+    if (!isKeyedHash(driver.pinHash)) store.setPinHash(driver.id, await ctx.hasher.hash(pin));
 
     ctx.loginLimiter.clear(attemptKey);
     ctx.loginAddressLimiter.forgive(address);
@@ -102,11 +116,13 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
     store.deleteExpiredSessions(now);
     const token = newSessionToken();
     const expiresAt = now + ctx.settings.tokenLifetimeSeconds * 1000;
-    store.insertSession(
+    const ended = store.insertSession(
       tokenDigest(token),
       { driverId: driver.id, restaurantId: restaurant.id, expiresAt },
       now,
+      MAX_SESSIONS_PER_DRIVER,
     );
+    for (const digest of ended) ctx.hub.endSession(driver.id, digest);
     return ok({
       token,
       expiresAt: iso(expiresAt),
@@ -166,13 +182,23 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
     me.post('/api/v1/drivers/me/location', async (request, reply) => {
       const { driver } = authed(request);
       if (ctx.faults.positions === 'refuse') return fail(reply, 503, 'service_unavailable');
+      // Every post takes a token, a bad one too: the bucket bounds what one token can send.
+      const waitMs = ctx.fixBuckets.take(driver.id);
+      if (waitMs > 0) {
+        reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+        return fail(reply, 429, 'too_many_fixes');
+      }
       const body = bodyObject(request.body, 'invalid_location');
       const receivedAt = ctx.now();
       store.addPosition(driver.id, {
         lat: requiredNumber(body, 'lat', 'invalid_location', { min: -90, max: 90 }),
         lng: requiredNumber(body, 'lng', 'invalid_location', { min: -180, max: 180 }),
-        accuracy: optionalNumber(body, 'accuracy', 'invalid_location', { min: 0 }),
-        speed: withinOrDropped(optionalNumber(body, 'speed', 'invalid_location'), 0, Infinity),
+        accuracy: withinOrDropped(
+          optionalNumber(body, 'accuracy', 'invalid_location', { min: 0 }),
+          0,
+          MAX_ACCURACY_M,
+        ),
+        speed: withinOrDropped(optionalNumber(body, 'speed', 'invalid_location'), 0, MAX_SPEED_MPS),
         heading: withinOrDropped(optionalNumber(body, 'heading', 'invalid_location'), 0, 360),
         receivedAt,
       });
@@ -185,8 +211,13 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
         async (request, reply) => {
           const { driver } = authed(request);
           const assignment = store.assignmentById(request.params.id);
-          if (!assignment || assignment.driverId !== driver.id)
+          if (!assignment || assignment.driverId !== driver.id) {
+            // Taken away by the kitchen while the driver had it open: say so
+            // in words the app shows. Anything else is not the driver's to know of.
+            if (store.wasReleasedFrom(request.params.id, driver.id))
+              return fail(reply, 409, 'no_longer_assigned', NO_LONGER_ASSIGNED_TEXT);
             return fail(reply, 404, 'not_found');
+          }
           if (assignment.status !== from || !store.advance(assignment.id, from, to, ctx.now())) {
             return fail(reply, 409, 'invalid_transition');
           }
@@ -208,7 +239,10 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
       const body = bodyObject(request.body, 'invalid_push_token');
       const token = requiredText(body, 'token', 'invalid_push_token', { max: 4096 });
       const platform = optionalText(body, 'platform', 'invalid_push_token', 32) ?? 'android';
-      store.savePushToken({ token, platform, driverId: driver.id, registeredAt: ctx.now() });
+      store.savePushToken(
+        { token, platform, driverId: driver.id, registeredAt: ctx.now() },
+        MAX_PUSH_TOKENS_PER_DRIVER,
+      );
       return ok({ registered: true });
     });
   });

@@ -9,8 +9,20 @@ export function ok(data: unknown): { ok: true; data: unknown } {
   return { ok: true, data };
 }
 
-export function fail(reply: FastifyReply, status: number, code: string): FastifyReply {
-  return reply.code(status).send({ ok: false, error: code });
+/**
+ * A failure envelope: the code, and for the failures a person must act on a
+ * sentence of the server's own (never built from the request) that the app or
+ * the console can show.
+ */
+export function fail(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message?: string,
+): FastifyReply {
+  return reply
+    .code(status)
+    .send(message === undefined ? { ok: false, error: code } : { ok: false, error: code, message });
 }
 
 /** Thrown by handlers and checks; the error handler turns it into an envelope. */
@@ -18,9 +30,15 @@ export class RequestFailure extends Error {
   constructor(
     readonly statusCode: number,
     readonly code: string,
+    readonly displayMessage?: string,
   ) {
     super(code);
   }
+}
+
+/** Whether a content type is JSON, which only a script of the page's own origin can send elsewhere. */
+export function isJsonContentType(header: string | undefined): boolean {
+  return header?.split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
 export function isRecord(value: unknown): value is Body {

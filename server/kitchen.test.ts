@@ -8,12 +8,16 @@ import {
   call,
   DEMO,
   KITCHEN,
+  kitchenFormToken,
+  kitchenSession,
   openSocket,
   signIn,
   socketUrl,
   useServer,
   type Reply,
 } from './test_support';
+
+type Session = Awaited<ReturnType<typeof kitchenSession>>;
 
 describe('kitchen console', () => {
   let clock = Date.parse('2025-03-04T12:00:00Z');
@@ -39,20 +43,21 @@ describe('kitchen console', () => {
       expect(reply.body).toEqual({ ok: false, error: code });
     });
 
-    it('shows the key form, then the console once the form has set a session cookie', async () => {
+    it('shows the key form, then the console once the form has set a session cookie and given the console token', async () => {
       const first = await call(server(), 'GET', '/kitchen');
       expect(first.body.text).toContain('name="key"');
       expect(first.body.text).not.toContain('id="orders"');
+      const formToken = await kitchenFormToken(server());
 
       const wrong = await call(server(), 'POST', '/kitchen/login', {
-        body: 'key=guess',
+        body: `key=guess&formToken=${formToken}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       });
       expect(wrong.status).toBe(401);
       expect(wrong.headers.get('set-cookie')).toBeNull();
 
       const right = await call(server(), 'POST', '/kitchen/login', {
-        body: 'key=kitchen-demo-key',
+        body: `key=kitchen-demo-key&formToken=${formToken}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       });
       expect(right.status).toBe(303);
@@ -62,26 +67,176 @@ describe('kitchen console', () => {
       );
       expect(setCookie).not.toContain('kitchen-demo-key');
       const cookie = setCookie.split(';')[0];
+      expect(right.headers.get('location')).toMatch(/^\/kitchen#console=[A-Za-z0-9_-]{43}$/);
+      const token = right.headers.get('location')!.split('=')[1];
+      const session = { cookie, 'x-kitchen-console': token };
 
       const page = await call(server(), 'GET', '/kitchen', { headers: { cookie } });
       expect(page.body.text).toContain('id="orders"');
+      // The page itself never holds the console token: the cookie alone cannot fetch it.
+      expect(page.body.text).not.toContain(token);
       expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
       expect(page.body.text).not.toMatch(/(src|href)=["']?(https?:)?\/\//);
-      expect(
-        (await call(server(), 'GET', '/kitchen/api/state', { headers: { cookie } })).status,
-      ).toBe(200);
+      expect((await call(server(), 'GET', '/kitchen/api/state', { headers: session })).status).toBe(
+        200,
+      );
 
       // A cross-site form cannot drive the JSON API with the cookie.
       const form = await call(server(), 'POST', '/kitchen/api/orders', {
         body: 'customerName=x',
-        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { ...session, 'content-type': 'application/x-www-form-urlencoded' },
       });
       expect(form.status).toBe(415);
 
       await call(server(), 'POST', '/kitchen/logout', { headers: { cookie } });
+      expect((await call(server(), 'GET', '/kitchen/api/state', { headers: session })).status).toBe(
+        401,
+      );
+    });
+
+    it.each([
+      ['the cookie alone', (s: Session) => ({ cookie: s.cookie })],
+      ['the cookie and no token', (s: Session) => ({ cookie: s.cookie, 'x-kitchen-console': '' })],
+      [
+        "the cookie and another session's token",
+        (_s: Session, other: Session) => ({
+          cookie: _s.cookie,
+          'x-kitchen-console': other['x-kitchen-console'],
+        }),
+      ],
+      ['the token alone', (s: Session) => ({ 'x-kitchen-console': s['x-kitchen-console'] })],
+      [
+        'the token as a cookie',
+        (s: Session) => ({ cookie: `${s.cookie}; x-kitchen-console=${s['x-kitchen-console']}` }),
+      ],
+    ])('opens no API request with %s', async (_case, headers) => {
+      const mine = await kitchenSession(server());
+      const other = await kitchenSession(server());
+      for (const [method, path] of [
+        ['GET', '/kitchen/api/state'],
+        ['GET', '/kitchen/api/orders'],
+        ['POST', '/kitchen/api/orders/ord_quillon_1043/unassign'],
+      ]) {
+        const reply = await call(server(), method, path, {
+          headers: headers(mine, other),
+          body: method === 'POST' ? {} : undefined,
+        });
+        expect({ path, status: reply.status, body: reply.body }).toEqual({
+          path,
+          status: 401,
+          body: { ok: false, error: 'unauthorized' },
+        });
+      }
       expect(
-        (await call(server(), 'GET', '/kitchen/api/state', { headers: { cookie } })).status,
-      ).toBe(401);
+        (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body.data.find(
+          (order: { id: string }) => order.id === 'ord_quillon_1043',
+        ).assignment,
+      ).not.toBeNull();
+    });
+  });
+
+  describe('sign-in from elsewhere', () => {
+    /** Sends a sign-in exactly as given; the form token is a fresh, valid one unless `token` says otherwise. */
+    const post = async (
+      headers: Record<string, string>,
+      body: 'form' | 'json' | 'text' | 'empty',
+      key: string,
+      token?: string,
+    ) => {
+      const formToken = token ?? (await kitchenFormToken(server()));
+      const bodies = {
+        form: [`key=${key}&formToken=${formToken}`, 'application/x-www-form-urlencoded'],
+        json: [JSON.stringify({ key, formToken }), 'application/json'],
+        text: [`key=${key}&formToken=${formToken}`, 'text/plain'],
+        empty: [undefined, undefined],
+      } as const;
+      const [text, type] = bodies[body];
+      const response = await fetch(`${server().url}/kitchen/login`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { ...(type ? { 'content-type': type } : {}), ...headers },
+        body: text,
+      });
+      return { status: response.status, text: await response.text() };
+    };
+    const stillOpen = async () =>
+      (await call(server(), 'GET', '/kitchen/api/state', { headers: KITCHEN })).status === 200 &&
+      server().context.kitchenLimiter.size === 0;
+    const BODIES = ['form', 'json', 'text', 'empty'] as const;
+
+    it.each([
+      ['Sec-Fetch-Site: cross-site', { 'sec-fetch-site': 'cross-site' }],
+      ['Sec-Fetch-Site: same-site (another port of this host)', { 'sec-fetch-site': 'same-site' }],
+      ['an Origin elsewhere', { origin: 'http://evil.example' }],
+      ['an Origin on another port of this host', { origin: 'http://127.0.0.1:1' }],
+      ['an opaque Origin', { origin: 'null' }],
+      [
+        'a same-origin claim with a foreign Origin',
+        { 'sec-fetch-site': 'same-origin', origin: 'http://evil.example' },
+      ],
+    ])(
+      'refuses a sign-in with %s, in parallel and in every body, without counting it',
+      async (_case, headers) => {
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, (_, n) => post(headers, BODIES[n % 4], `guess-${n}`)),
+        );
+        for (const reply of replies)
+          expect(reply).toEqual({ status: 403, text: '{"ok":false,"error":"cross_site_request"}' });
+        expect((await post(headers, 'form', 'kitchen-demo-key')).status).toBe(403);
+        expect(await stillOpen()).toBe(true);
+      },
+    );
+
+    it.each([
+      ['no form token', ''],
+      ['a made-up form token', 'abc.def.ghi'],
+      ['a form token with its time changed', 'x'],
+      ['an expired form token', 'expired'],
+    ])(
+      'refuses a sign-in with %s, in parallel and in every body, without counting it',
+      async (_case, kind) => {
+        let token = kind;
+        if (kind === 'x') {
+          const [time, nonce, signature] = (await kitchenFormToken(server())).split('.');
+          token = [(parseInt(time, 36) + 1).toString(36), nonce, signature].join('.');
+        }
+        if (kind === 'expired') {
+          token = await kitchenFormToken(server());
+          clock += 60 * 60 * 1000;
+        }
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, (_, n) => post({}, BODIES[n % 4], `guess-${n}`, token)),
+        );
+        for (const [n, reply] of replies.entries()) {
+          if (BODIES[n % 4] === 'form') {
+            expect(reply.status).toBe(403);
+            expect(reply.text).toContain('The sign-in form had expired — enter the key again');
+            expect(reply.text).toMatch(/name="formToken" value="[^"]+"/);
+          } else {
+            expect(reply).toEqual({
+              status: 403,
+              text: '{"ok":false,"error":"invalid_form_token"}',
+            });
+          }
+        }
+        expect((await post({}, 'form', 'kitchen-demo-key', token)).status).toBe(403);
+        expect(await stillOpen()).toBe(true);
+      },
+    );
+
+    it.each([
+      ['no Origin and no Sec-Fetch-Site (the CLI, older browsers)', {}],
+      ['Sec-Fetch-Site: same-origin', { 'sec-fetch-site': 'same-origin' }],
+      ['Sec-Fetch-Site: none (typed in)', { 'sec-fetch-site': 'none' }],
+      ['its own Origin', 'own'],
+    ])('takes a sign-in with %s and a form token of its page', async (_case, given) => {
+      const headers =
+        given === 'own' ? { origin: server().url, 'sec-fetch-site': 'same-origin' } : given;
+      const reply = await post(headers, 'form', 'kitchen-demo-key');
+      expect(reply.status).toBe(303);
+      // A wrong key the same way counts as usual.
+      expect((await post(headers, 'form', 'guess')).status).toBe(401);
+      expect(server().context.kitchenLimiter.size).toBe(1);
     });
   });
 
@@ -98,27 +253,27 @@ describe('kitchen console', () => {
   });
 
   const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-  /** Signs in through the form and gives the session cookie. */
-  const openSession = async () => {
-    const reply = await call(server(), 'POST', '/kitchen/login', {
-      body: 'key=kitchen-demo-key',
-      headers: FORM,
-    });
-    return (reply.headers.get('set-cookie') ?? '').split(';')[0];
-  };
+  /** Signs in through the form and gives what the console's page sends: the cookie and its token. */
+  const openSession = () => kitchenSession(server());
 
   describe('one lock for every way to present the key', () => {
     type Way = (key: string) => Promise<Reply>;
     const WAYS: [string, Way][] = [
       [
         'the sign-in form',
-        (key) =>
+        async (key) =>
           call(server(), 'POST', '/kitchen/login', {
-            body: `key=${encodeURIComponent(key)}`,
+            body: `key=${encodeURIComponent(key)}&formToken=${await kitchenFormToken(server())}`,
             headers: FORM,
           }),
       ],
-      ['a JSON sign-in', (key) => call(server(), 'POST', '/kitchen/login', { body: { key } })],
+      [
+        'a JSON sign-in',
+        async (key) =>
+          call(server(), 'POST', '/kitchen/login', {
+            body: { key, formToken: await kitchenFormToken(server()) },
+          }),
+      ],
       [
         'the header on the page',
         (key) => call(server(), 'GET', '/kitchen', { headers: { 'x-kitchen-key': key } }),
@@ -137,7 +292,7 @@ describe('kitchen console', () => {
     it.each(WAYS)(
       'after ten wrong keys in parallel by %s, refuses the right key by every way',
       async (_way, guess) => {
-        const cookie = await openSession();
+        const session = await openSession();
         const guesses = await Promise.all(
           Array.from({ length: 25 }, (_, n) => guess(`guess-${n}`)),
         );
@@ -160,10 +315,11 @@ describe('kitchen console', () => {
 
         // A session opened before the lock goes on working.
         expect(
-          (await call(server(), 'GET', '/kitchen/api/state', { headers: { cookie } })).status,
+          (await call(server(), 'GET', '/kitchen/api/state', { headers: session })).status,
         ).toBe(200);
         expect(
-          (await call(server(), 'GET', '/kitchen', { headers: { cookie } })).body.text,
+          (await call(server(), 'GET', '/kitchen', { headers: { cookie: session.cookie } })).body
+            .text,
         ).toContain('id="orders"');
 
         clock += 14 * 60 * 1000 + 1000;
@@ -241,6 +397,8 @@ describe('kitchen console', () => {
       ['POST', '/kitchen/api/orders/ord_quillon_1044/assign'],
       ['PATCH', '/kitchen/api/orders/ord_quillon_1043'],
       ['POST', '/kitchen/api/orders'],
+      ['POST', '/kitchen/api/drivers/drv_quillon_sam/unlock'],
+      ['POST', '/kitchen/api/drivers/drv_quillon_sam/sign-out'],
     ];
 
     const snapshot = async () =>
@@ -250,9 +408,9 @@ describe('kitchen console', () => {
       it.each(BODIES)(
         'is refused with %s, with a session cookie or the key, and changes nothing',
         async (_case, headers, body) => {
-          const cookie = await openSession();
+          const session = await openSession();
           const before = await snapshot();
-          for (const auth of [{ cookie }, KITCHEN]) {
+          for (const auth of [session, KITCHEN]) {
             const reply = await raw(method, path, { ...headers, ...auth }, body());
             expect(reply).toEqual({
               status: 415,
@@ -265,12 +423,18 @@ describe('kitchen console', () => {
     });
 
     it('takes the same requests with JSON', async () => {
-      const cookie = (
-        (
-          await call(server(), 'POST', '/kitchen/login', { body: { key: 'kitchen-demo-key' } })
-        ).headers.get('set-cookie') ?? ''
-      ).split(';')[0];
-      const json = { cookie, 'content-type': 'application/json; charset=utf-8' };
+      const signedIn = await call(server(), 'POST', '/kitchen/login', {
+        body: { key: 'kitchen-demo-key', formToken: await kitchenFormToken(server()) },
+      });
+      expect(signedIn.body.data).toEqual({
+        signedIn: true,
+        consoleToken: expect.stringMatching(/^[\w-]{43}$/),
+      });
+      const json = {
+        cookie: (signedIn.headers.get('set-cookie') ?? '').split(';')[0],
+        'x-kitchen-console': signedIn.body.data.consoleToken as string,
+        'content-type': 'application/json; charset=utf-8',
+      };
       const unassigned = await raw('POST', '/kitchen/api/orders/ord_quillon_1043/unassign', json);
       expect(unassigned.body.data.assignment).toBeNull();
       const patched = await raw(
@@ -373,6 +537,64 @@ describe('kitchen console', () => {
       const reply = await call(server(), 'POST', '/kitchen/api/orders', { headers: KITCHEN, body });
       expect(reply.status).toBe(status);
       expect(reply.body).toEqual({ ok: false, error: code });
+    });
+
+    it('keeps a delivered order with its driver: no assign, re-assign or unassign, by API or command line', async () => {
+      const { token } = await signIn(server());
+      for (const step of ['accept', 'picked-up', 'en-route', 'delivered'])
+        await call(server(), 'POST', `/api/v1/drivers/me/orders/asg_quillon_1042/${step}`, {
+          token,
+        });
+      const before = (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body
+        .data;
+      const REFUSAL = {
+        ok: false,
+        error: 'order_delivered',
+        message: 'Order #1042 has been delivered: it can no longer be assigned or unassigned.',
+      };
+      const tries = await Promise.all([
+        call(server(), 'POST', '/kitchen/api/orders/ord_quillon_1042/unassign', {
+          headers: KITCHEN,
+          body: {},
+        }),
+        call(server(), 'POST', '/kitchen/api/orders/ord_quillon_1042/assign', {
+          headers: KITCHEN,
+          body: { driverPhone: DEMO.phone },
+        }),
+        call(server(), 'POST', '/kitchen/api/orders/ord_quillon_1042/assign', {
+          headers: KITCHEN,
+          body: { driverId: 'drv_quillon_sam' },
+        }),
+      ]);
+      for (const reply of tries)
+        expect({ status: reply.status, body: reply.body }).toEqual({ status: 409, body: REFUSAL });
+      expect(
+        (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body.data,
+      ).toEqual(before);
+      expect(server().store.assignmentById('asg_quillon_1042')?.deliveredAt).toBe(clock);
+      const { code, lines } = await runKitchenCli(
+        ['unassign', '1042'],
+        { QX_SERVER_URL: server().url },
+        () => undefined,
+      ).then(async (first) => {
+        const printed: string[] = [];
+        const again = await runKitchenCli(
+          ['assign', '--order', '1042', '--driver', DEMO.phone],
+          { QX_SERVER_URL: server().url },
+          (line) => printed.push(line),
+        );
+        return { code: [first, again], lines: printed };
+      });
+      expect(code).toEqual([1, 1]);
+      expect(lines).toEqual([
+        `kitchen: the server answered 409 order_delivered: ${REFUSAL.message}`,
+      ]);
+      // Its notes can still be changed.
+      const patched = await call(server(), 'PATCH', '/kitchen/api/orders/ord_quillon_1042', {
+        headers: KITCHEN,
+        body: { notes: 'Left with the neighbour' },
+      });
+      expect(patched.status).toBe(200);
     });
 
     it('reassigns an order, restarting its workflow for the new driver', async () => {
@@ -611,6 +833,25 @@ describe('kitchen console', () => {
       const printed = lines.join('');
       expect(printed).toContain('Eve]0;owned[2JLine31m');
       expect(printed).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    });
+
+    it.each([
+      ['a right-to-left override', 'Eve\u202Egnp.exe', 'Evegnp.exe'],
+      ['bidirectional isolates', '\u2066Eve\u2067 \u2068Ann\u2069', 'Eve Ann'],
+      ['zero-width characters', 'E\u200Bv\u200De\uFEFF', 'Eve'],
+      ['a soft hyphen and an invisible separator', 'Ev\u00ADe\u2063', 'Eve'],
+      ['a line of plain text', 'Zoë Ødegaard', 'Zoë Ødegaard'],
+    ])('prints stored values without format characters: %s', async (_case, name, printed) => {
+      await call(server(), 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: { customerName: name, driverPhone: DEMO.phone },
+      });
+      const { code, lines } = await run(['orders']);
+      expect(code).toBe(0);
+      expect(lines[0]).toMatch(
+        new RegExp(`^Order #1046 \\[ord_[\\w-]+\\] ${printed} → Sam Driver \\(assigned\\)$`),
+      );
+      expect(lines.join('')).not.toMatch(/[\p{Cc}\p{Cf}]/u);
     });
 
     it('runs the README examples as written', async () => {

@@ -1,12 +1,16 @@
 // Routes of the kitchen console: the page at /kitchen, its script, and its
-// JSON API under /kitchen/api/. Either the "x-kitchen-key" header or the
-// console's session cookie opens them; the cookie holds a random session id,
-// never the key.
+// JSON API under /kitchen/api/. Either the "x-kitchen-key" header or a
+// console session opens them. A session is two secrets: the cookie, which
+// holds a random session id (never the key), and the console token, which
+// only the console's own page holds (it comes with the answer to the sign-in
+// and stays in that origin's storage) and sends in a header. Browsers send a
+// cookie to every port of the host, so a page or listener on another port may
+// see the cookie; without the token it opens nothing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { ServerContext } from './context';
-import { fail, isRecord, ok } from './envelope';
+import { fail, isJsonContentType, isRecord, ok } from './envelope';
 import { kitchenConsoleScript } from './kitchen_console_script';
 import { kitchenConsolePage, kitchenLoginPage, type LoginNotice } from './kitchen_page';
 import {
@@ -14,14 +18,66 @@ import {
   createOrder,
   driverViews,
   orderViews,
+  signOutDriver,
   unassignOrder,
+  unlockDriver,
   updateOrder,
 } from './kitchen_ops';
 import { newSessionToken, secretsEqual, tokenDigest } from './security';
 import { iso } from './wire';
 
 export const KITCHEN_COOKIE = 'qx_kitchen';
+/** The header in which the console's page sends its console token. */
+export const CONSOLE_TOKEN_HEADER = 'x-kitchen-console';
 const KITCHEN_SESSION_MS = 12 * 60 * 60 * 1000;
+/** How long a sign-in page's form token is taken. */
+export const FORM_TOKEN_MS = 60 * 60 * 1000;
+
+export interface KitchenSession {
+  expiresAt: number;
+  /** Digest of the session's console token. */
+  consoleToken: string;
+}
+
+/**
+ * Form tokens of the sign-in page: the time they were made and a random part,
+ * signed with a key of the process. Only a client that read the sign-in page
+ * has one, and a page of another origin cannot read it.
+ */
+const formKey = randomBytes(32);
+const formSignature = (body: string) =>
+  createHmac('sha256', formKey).update(body).digest('base64url');
+
+export function newFormToken(now: number): string {
+  const body = `${now.toString(36)}.${randomBytes(12).toString('base64url')}`;
+  return `${body}.${formSignature(body)}`;
+}
+
+export function isValidFormToken(token: unknown, now: number): boolean {
+  if (typeof token !== 'string' || token.length > 200) return false;
+  const separator = token.lastIndexOf('.');
+  if (separator < 0) return false;
+  const body = token.slice(0, separator);
+  const given = Buffer.from(token.slice(separator + 1));
+  const expected = Buffer.from(formSignature(body));
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+  const issuedAt = parseInt(body.split('.')[0], 36);
+  return Number.isFinite(issuedAt) && issuedAt <= now && now - issuedAt < FORM_TOKEN_MS;
+}
+
+/**
+ * A sign-in sent by a page of another origin: `Sec-Fetch-Site` that is there
+ * and neither "same-origin" nor "none" (typed in, a bookmark), or an `Origin`
+ * that is there and not this server's own (the Host, which hosts.ts checked).
+ */
+function isCrossSite(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  const host = request.headers.host ?? '';
+  return origin !== `http://${host}` && origin !== `https://${host}`;
+}
 
 export function readCookie(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
@@ -60,11 +116,22 @@ function checkKey(ctx: ServerContext, request: FastifyRequest, key: unknown): Ke
   return { outcome: 'right' };
 }
 
-function hasSession(ctx: ServerContext, request: FastifyRequest): boolean {
+function sessionOf(ctx: ServerContext, request: FastifyRequest): KitchenSession | undefined {
   const cookie = readCookie(request.headers.cookie, KITCHEN_COOKIE);
-  if (!cookie) return false;
-  const expiresAt = ctx.kitchenSessions.get(tokenDigest(cookie));
-  return expiresAt !== undefined && expiresAt > ctx.now();
+  if (!cookie) return undefined;
+  const session = ctx.kitchenSessions.get(tokenDigest(cookie));
+  return session !== undefined && session.expiresAt > ctx.now() ? session : undefined;
+}
+
+/** The cookie and, beside it, the console token of the same session. */
+function hasConsoleSession(ctx: ServerContext, request: FastifyRequest): boolean {
+  const session = sessionOf(ctx, request);
+  const token = request.headers[CONSOLE_TOKEN_HEADER];
+  if (session === undefined || typeof token !== 'string') return false;
+  return timingSafeEqual(
+    Buffer.from(tokenDigest(token), 'hex'),
+    Buffer.from(session.consoleToken, 'hex'),
+  );
 }
 
 function locked(reply: FastifyReply, retryAfterMs: number): FastifyReply {
@@ -74,24 +141,26 @@ function locked(reply: FastifyReply, retryAfterMs: number): FastifyReply {
 /** Methods that change nothing; every other kitchen API request must carry JSON. */
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-export function isJsonContentType(header: string | undefined): boolean {
-  return header?.split(';')[0].trim().toLowerCase() === 'application/json';
-}
-
 function htmlHeaders(reply: FastifyReply, nonce: string): FastifyReply {
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header(
-      'content-security-policy',
-      `default-src 'none'; script-src 'self'; style-src 'nonce-${nonce}'; connect-src 'self'; ` +
-        "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    );
+  return (
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      // Under "no-referrer" a browser sends "Origin: null" with the page's own
+      // sign-in form, which the origin check must refuse; "same-origin" sends
+      // the real origin there and still nothing to other origins.
+      .header('referrer-policy', 'same-origin')
+      .header(
+        'content-security-policy',
+        `default-src 'none'; script-src 'self'; style-src 'nonce-${nonce}'; connect-src 'self'; ` +
+          "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      )
+  );
 }
 
-function sendLoginPage(reply: FastifyReply, notice: LoginNotice): FastifyReply {
+function sendLoginPage(ctx: ServerContext, reply: FastifyReply, notice: LoginNotice): FastifyReply {
   const nonce = randomBytes(16).toString('base64');
-  return htmlHeaders(reply, nonce).send(kitchenLoginPage(nonce, notice));
+  return htmlHeaders(reply, nonce).send(kitchenLoginPage(nonce, notice, newFormToken(ctx.now())));
 }
 
 function sendConsolePage(reply: FastifyReply): FastifyReply {
@@ -104,6 +173,7 @@ function sendConsolePage(reply: FastifyReply): FastifyReply {
  * form) gets the sign-in page with the reason, everything else the envelope.
  */
 function refuseKey(
+  ctx: ServerContext,
   reply: FastifyReply,
   check: Exclude<KeyCheck, { outcome: 'right' }>,
   asPage: boolean,
@@ -111,24 +181,30 @@ function refuseKey(
   if (check.outcome === 'locked') {
     locked(reply, check.retryAfterMs);
     return asPage
-      ? sendLoginPage(reply, { retryAfterMs: check.retryAfterMs })
+      ? sendLoginPage(ctx, reply, { retryAfterMs: check.retryAfterMs })
       : fail(reply, 429, 'too_many_attempts');
   }
   return asPage
-    ? sendLoginPage(reply.code(401), 'wrong_key')
+    ? sendLoginPage(ctx, reply.code(401), 'wrong_key')
     : fail(reply, 401, 'invalid_kitchen_key');
 }
 
-function openKitchenSession(ctx: ServerContext, reply: FastifyReply): void {
+/** Sets the session cookie; yields the session's console token, for the signing-in page alone. */
+function openKitchenSession(ctx: ServerContext, reply: FastifyReply): string {
   const now = ctx.now();
-  for (const [digest, expiresAt] of ctx.kitchenSessions)
-    if (expiresAt <= now) ctx.kitchenSessions.delete(digest);
-  const session = newSessionToken();
-  ctx.kitchenSessions.set(tokenDigest(session), now + KITCHEN_SESSION_MS);
+  for (const [digest, session] of ctx.kitchenSessions)
+    if (session.expiresAt <= now) ctx.kitchenSessions.delete(digest);
+  const cookie = newSessionToken();
+  const consoleToken = newSessionToken();
+  ctx.kitchenSessions.set(tokenDigest(cookie), {
+    expiresAt: now + KITCHEN_SESSION_MS,
+    consoleToken: tokenDigest(consoleToken),
+  });
   reply.header(
     'set-cookie',
-    `${KITCHEN_COOKIE}=${session}; Path=/kitchen; HttpOnly; SameSite=Strict; Max-Age=${KITCHEN_SESSION_MS / 1000}`,
+    `${KITCHEN_COOKIE}=${cookie}; Path=/kitchen; HttpOnly; SameSite=Strict; Max-Age=${KITCHEN_SESSION_MS / 1000}`,
   );
+  return consoleToken;
 }
 
 export function registerKitchen(app: FastifyInstance, ctx: ServerContext): void {
@@ -136,12 +212,12 @@ export function registerKitchen(app: FastifyInstance, ctx: ServerContext): void 
     const key = request.headers['x-kitchen-key'];
     if (key !== undefined) {
       const check = checkKey(ctx, request, key);
-      if (check.outcome !== 'right') return refuseKey(reply, check, true);
+      if (check.outcome !== 'right') return refuseKey(ctx, reply, check, true);
       return sendConsolePage(reply);
     }
-    if (hasSession(ctx, request)) return sendConsolePage(reply);
+    if (sessionOf(ctx, request)) return sendConsolePage(reply);
     const retryAfterMs = ctx.kitchenLimiter.retryAfterMs(keyAttempts(request));
-    return sendLoginPage(reply, retryAfterMs > 0 ? { retryAfterMs } : undefined);
+    return sendLoginPage(ctx, reply, retryAfterMs > 0 ? { retryAfterMs } : undefined);
   });
 
   app.get('/kitchen/console.js', async (_request, reply) =>
@@ -162,13 +238,26 @@ export function registerKitchen(app: FastifyInstance, ctx: ServerContext): void 
       },
     );
 
+    // Neither a sign-in from another origin nor one without the form token
+    // of a sign-in page counts as a guess: a page elsewhere must not be able
+    // to lock the key for the kitchen.
     forms.post('/kitchen/login', async (request, reply) => {
       const isForm =
         request.headers['content-type']?.startsWith('application/x-www-form-urlencoded') ?? false;
-      const check = checkKey(ctx, request, isRecord(request.body) ? request.body.key : undefined);
-      if (check.outcome !== 'right') return refuseKey(reply, check, isForm);
-      openKitchenSession(ctx, reply);
-      return isForm ? reply.redirect('/kitchen', 303) : ok({ signedIn: true });
+      if (isCrossSite(request)) return fail(reply, 403, 'cross_site_request');
+      const body = isRecord(request.body) ? request.body : {};
+      if (!isValidFormToken(body.formToken, ctx.now()))
+        return isForm
+          ? sendLoginPage(ctx, reply.code(403), 'form_expired')
+          : fail(reply, 403, 'invalid_form_token');
+      const check = checkKey(ctx, request, body.key);
+      if (check.outcome !== 'right') return refuseKey(ctx, reply, check, isForm);
+      const consoleToken = openKitchenSession(ctx, reply);
+      // The token rides in the fragment, which the browser keeps for the page
+      // and never sends anywhere; the page moves it into its own storage.
+      return isForm
+        ? reply.redirect(`/kitchen#console=${consoleToken}`, 303)
+        : ok({ signedIn: true, consoleToken });
     });
 
     forms.post('/kitchen/logout', async (request, reply) => {
@@ -187,8 +276,8 @@ export function registerKitchen(app: FastifyInstance, ctx: ServerContext): void 
       const key = request.headers['x-kitchen-key'];
       if (key !== undefined) {
         const check = checkKey(ctx, request, key);
-        if (check.outcome !== 'right') return refuseKey(reply, check, false);
-      } else if (!hasSession(ctx, request)) {
+        if (check.outcome !== 'right') return refuseKey(ctx, reply, check, false);
+      } else if (!hasConsoleSession(ctx, request)) {
         return fail(reply, 401, 'unauthorized');
       }
       // A page on another port of this host is the same site, so the
@@ -220,6 +309,12 @@ export function registerKitchen(app: FastifyInstance, ctx: ServerContext): void 
     );
     api.patch<{ Params: { id: string } }>('/kitchen/api/orders/:id', async (request) =>
       ok(updateOrder(ctx, request.params.id, request.body)),
+    );
+    api.post<{ Params: { id: string } }>('/kitchen/api/drivers/:id/unlock', async (request) =>
+      ok(unlockDriver(ctx, request.params.id)),
+    );
+    api.post<{ Params: { id: string } }>('/kitchen/api/drivers/:id/sign-out', async (request) =>
+      ok(signOutDriver(ctx, request.params.id)),
     );
   });
 }

@@ -14,6 +14,8 @@ Commands:
       Creates an order and assigns it (or assigns an existing order with --order).
   update <order> [--notes <text>] [--customer <name>] [--customer-phone <phone>] [--total <pounds>]
   unassign <order>
+  unlock <phone|id> [--restaurant <code>]
+      Lifts the driver's sign-in lock after too many wrong PINs.
   drivers
   orders
 
@@ -32,6 +34,7 @@ interface Envelope {
   ok?: boolean;
   data?: unknown;
   error?: string;
+  message?: string;
 }
 
 export function parseAddress(text: string): Record<string, string> {
@@ -53,10 +56,12 @@ export function parseAddress(text: string): Record<string, string> {
 
 /**
  * Stored values come from whoever created the order; control characters in
- * them (escape sequences included) must not reach the terminal.
+ * them (escape sequences included) must not reach the terminal, nor format
+ * characters (bidirectional overrides and isolates, zero-width characters),
+ * which make a line read other than it is.
  */
 export function withoutControlCharacters(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '');
+  return text.replace(/[\p{Cc}\p{Cf}]/gu, '');
 }
 
 /** The server's URL from HOST and PORT, as the start command reads them. */
@@ -168,8 +173,12 @@ export async function runKitchenCli(
       );
     }
     const envelope = (await response.json().catch(() => ({}))) as Envelope;
-    if (envelope.ok !== true)
-      throw new Error(`the server answered ${response.status} ${envelope.error ?? ''}`.trim());
+    if (envelope.ok !== true) {
+      const because = typeof envelope.message === 'string' ? `: ${envelope.message}` : '';
+      throw new Error(
+        `${`the server answered ${response.status} ${envelope.error ?? ''}`.trim()}${because}`,
+      );
+    }
     return envelope;
   };
 
@@ -191,6 +200,19 @@ export async function runKitchenCli(
         ...matches.map((order) => `  ${describeOrder(order)}`),
       ].join('\n'),
     );
+  };
+  /** The id of a driver named by its id or by its phone at the restaurant. */
+  const driverId = async (name: string): Promise<string> => {
+    if (name.startsWith('drv_')) return name;
+    const wanted = name.replace(/[\s\-().]/g, '');
+    const drivers = (await call('GET', '/kitchen/api/drivers')).data as Record<string, unknown>[];
+    const match = drivers.find(
+      (driver) =>
+        driver.phone === wanted &&
+        String(driver.restaurant).toLowerCase() === restaurant.toLowerCase(),
+    );
+    if (!match) throw new Error(`no driver with phone ${name} at ${restaurant}`);
+    return String(match.id);
   };
   const orderPath = async (name: string) =>
     `/kitchen/api/orders/${encodeURIComponent(await orderId(name))}`;
@@ -240,6 +262,17 @@ export async function runKitchenCli(
         say(describeOrder(result.data as Record<string, unknown>));
         return 0;
       }
+      case 'unlock': {
+        if (!target) throw new Error('unlock needs a driver phone or id');
+        const id = await driverId(target);
+        const driver = (
+          await call('POST', `/kitchen/api/drivers/${encodeURIComponent(id)}/unlock`, {})
+        ).data as Record<string, unknown>;
+        say(
+          `${String(driver.name)} (${String(driver.restaurant)}, ${String(driver.phone)}) unlocked`,
+        );
+        return 0;
+      }
       case 'drivers': {
         const result = await call('GET', '/kitchen/api/drivers');
         for (const driver of result.data as Record<string, unknown>[]) {
@@ -247,9 +280,11 @@ export async function runKitchenCli(
             driver.secondsSinceLastFix === null
               ? 'no fix'
               : `${String(driver.secondsSinceLastFix)}s since last fix`;
+          const locked =
+            typeof driver.lockedUntil === 'string' ? `, locked until ${driver.lockedUntil}` : '';
           say(
             `${String(driver.name)} (${String(driver.restaurant)}, ${String(driver.phone)}) ${String(driver.availability)}, ` +
-              `${since}${driver.stale ? ' STALE' : ''}, ${String(driver.fixesToday)} fixes today [${String(driver.id)}]`,
+              `${since}${driver.stale ? ' STALE' : ''}, ${String(driver.fixesToday)} fixes today${locked} [${String(driver.id)}]`,
           );
         }
         return 0;

@@ -1,7 +1,8 @@
 // The kitchen console's script, run in the browser as a module from
 // /kitchen/console.js (the server strips the types once). It reads the
-// console's JSON API with the session cookie and renders every value with
-// textContent, never as markup. It imports nothing: it is served on its own.
+// console's JSON API with the session cookie and the session's console token,
+// and renders every value with textContent, never as markup. It imports
+// nothing: it is served on its own.
 
 interface LastFix {
   lat: number;
@@ -19,6 +20,8 @@ interface DriverView {
   lastFix: LastFix | null;
   fixesToday: number;
   connections: number;
+  sessions: number;
+  lockedUntil: string | null;
 }
 
 interface AddressView {
@@ -54,7 +57,26 @@ interface ConsoleState {
   orders: OrderView[];
 }
 
-type Envelope<T> = { ok: true; data: T } | { ok: false; error: string };
+type Envelope<T> = { ok: true; data: T } | { ok: false; error: string; message?: string };
+
+/**
+ * The console token comes once, in the fragment of the page the sign-in led
+ * to; it is kept in this origin's storage (shared by the console's tabs,
+ * readable by no other port of the host) and sent with every API request.
+ */
+const TOKEN_KEY = 'qx.kitchenConsoleToken';
+const fromSignIn = /^#console=([A-Za-z0-9_-]+)$/.exec(location.hash);
+if (fromSignIn) {
+  localStorage.setItem(TOKEN_KEY, fromSignIn[1]);
+  history.replaceState(null, '', location.pathname + location.search);
+}
+const consoleToken = localStorage.getItem(TOKEN_KEY);
+
+/** Ends the session at the server and shows the sign-in page again. */
+function signOut(): void {
+  localStorage.removeItem(TOKEN_KEY);
+  document.querySelector<HTMLFormElement>('form.sign-out')?.submit();
+}
 
 const STATUS_WORDS: Record<string, string> = {
   unassigned: 'Not assigned',
@@ -112,12 +134,18 @@ function message(text: string, kind: 'success' | 'error'): void {
   element.className = `message ${kind}`;
 }
 
+/** A refusal in words: the server's own sentence when it sent one, else its code. */
+function failure(action: string, result: { error: string; message?: string }): void {
+  message(`${action} failed: ${result.message ?? result.error}`, 'error');
+}
+
 async function api<T>(path: string, method = 'GET', body?: unknown): Promise<Envelope<T>> {
-  const init: RequestInit = { method, credentials: 'same-origin', headers: {} };
+  const headers: Record<string, string> = { 'x-kitchen-console': consoleToken ?? '' };
+  const init: RequestInit = { method, credentials: 'same-origin', headers };
   // Every request that changes something carries JSON, even without fields:
   // the server refuses any other kind of body there.
   if (method !== 'GET') {
-    init.headers = { 'content-type': 'application/json' };
+    headers['content-type'] = 'application/json';
     init.body = JSON.stringify(body ?? {});
   }
   let response: Response;
@@ -126,8 +154,10 @@ async function api<T>(path: string, method = 'GET', body?: unknown): Promise<Env
   } catch {
     return { ok: false, error: 'network_error' };
   }
+  // The session or its token is gone: sign in again (a reload would show
+  // this page again, whose token is still not the session's).
   if (response.status === 401) {
-    location.reload();
+    signOut();
     return { ok: false, error: 'unauthorized' };
   }
   try {
@@ -197,6 +227,8 @@ function renderDrivers(): void {
         el('span', driver.restaurant, 'muted'),
         el('span', AVAILABILITY_WORDS[driver.availability] ?? driver.availability, 'pill'),
       );
+      if (driver.lockedUntil)
+        title.append(el('span', `Locked until ${clock(driver.lockedUntil)}`, 'locked'));
       const fix = el(
         'p',
         driver.lastFix
@@ -214,6 +246,31 @@ function renderDrivers(): void {
           'muted',
         ),
       );
+      const actions = el('div', undefined, 'actions');
+      const path = `/kitchen/api/drivers/${encodeURIComponent(driver.id)}`;
+      if (driver.lockedUntil) {
+        const unlock = el('button', 'Unlock', 'plain');
+        unlock.type = 'button';
+        unlock.addEventListener('click', async () => {
+          const result = await api<DriverView>(`${path}/unlock`, 'POST', {});
+          if (result.ok) message(`${result.data.name} unlocked`, 'success');
+          else failure('Unlock', result);
+          void refresh();
+        });
+        actions.append(unlock);
+      }
+      if (driver.sessions > 0) {
+        const everywhere = el('button', 'Sign out everywhere', 'plain');
+        everywhere.type = 'button';
+        everywhere.addEventListener('click', async () => {
+          const result = await api<DriverView>(`${path}/sign-out`, 'POST', {});
+          if (result.ok) message(`${result.data.name} signed out everywhere`, 'success');
+          else failure('Sign out', result);
+          void refresh();
+        });
+        actions.append(everywhere);
+      }
+      if (actions.childElementCount > 0) card.append(actions);
       return card;
     }),
   );
@@ -234,14 +291,33 @@ function fillDrivers(select: HTMLSelectElement, restaurant: string, noneLabel?: 
   if (options.some((option) => option.value === chosen && !option.disabled)) select.value = chosen;
 }
 
+/**
+ * What to ask before unassigning an order its driver has already taken from
+ * the kitchen: it leaves the driver's route and its progress is lost. Nothing
+ * is asked before that.
+ */
+function unassignQuestion(order: OrderView): string | undefined {
+  const assignment = order.assignment;
+  if (!assignment || (assignment.status !== 'picked_up' && assignment.status !== 'en_route'))
+    return undefined;
+  const where = assignment.status === 'picked_up' ? 'has been picked up by' : 'is on the way with';
+  return (
+    `Order #${order.orderNumber} ${where} ${assignment.driverName}. ` +
+    'Unassign it anyway? It leaves their route and its progress is lost.'
+  );
+}
+
 function buildOrderCard(order: OrderView): OrderCard {
   const card = el('li', undefined, 'card');
   card.dataset.orderId = order.id;
-  const titleLine = el('p', undefined, 'title');
+  const titleLine = el('div', undefined, 'title');
   const title = el('strong');
   const restaurant = el('span', undefined, 'muted');
   const status = el('span', undefined, 'pill status');
-  titleLine.append(title, restaurant, status);
+  // On the card's first line, apart from Assign, so the two are not mistaken.
+  const unassign = el('button', 'Unassign', 'plain end');
+  unassign.type = 'button';
+  titleLine.append(title, restaurant, status, unassign);
   const customer = el('p');
   const address = el('p', undefined, 'address');
   const time = el('p', undefined, 'time');
@@ -254,9 +330,7 @@ function buildOrderCard(order: OrderView): OrderCard {
   select.setAttribute('aria-label', `Driver for order ${order.orderNumber}`);
   const assign = el('button', 'Assign', 'plain');
   assign.type = 'button';
-  const unassign = el('button', 'Unassign', 'plain');
-  unassign.type = 'button';
-  assignLine.append(select, assign, unassign);
+  assignLine.append(select, assign);
 
   const updateLine = el('div', undefined, 'actions');
   const notesInput = el('input');
@@ -275,13 +349,16 @@ function buildOrderCard(order: OrderView): OrderCard {
         `Order #${result.data.orderNumber} assigned to ${result.data.assignment?.driverName ?? ''}`,
         'success',
       );
-    else message(`Assign failed: ${result.error}`, 'error');
+    else failure('Assign', result);
     void refresh();
   });
   unassign.addEventListener('click', async () => {
+    const current = state.orders.find((entry) => entry.id === order.id) ?? order;
+    const question = unassignQuestion(current);
+    if (question !== undefined && !confirm(question)) return;
     const result = await api<OrderView>(`${path}/unassign`, 'POST', {});
     if (result.ok) message(`Order #${result.data.orderNumber} unassigned`, 'success');
-    else message(`Unassign failed: ${result.error}`, 'error');
+    else failure('Unassign', result);
     void refresh();
   });
   update.addEventListener('click', async () => {
@@ -290,7 +367,7 @@ function buildOrderCard(order: OrderView): OrderCard {
       message(`Order #${result.data.orderNumber} updated`, 'success');
       notesInput.value = '';
     } else {
-      message(`Update failed: ${result.error}`, 'error');
+      failure('Update', result);
     }
     void refresh();
   });
@@ -360,7 +437,7 @@ function renderForm(): void {
 async function refresh(): Promise<void> {
   const result = await api<ConsoleState>('/kitchen/api/state');
   if (!result.ok) {
-    message(`Refresh failed: ${result.error}`, 'error');
+    failure('Refresh', result);
     return;
   }
   state = result.data;
@@ -406,11 +483,16 @@ byId<HTMLFormElement>('create').addEventListener('submit', async (event) => {
     );
     byId<HTMLFormElement>('create').reset();
   } else {
-    message(`Create failed: ${result.error}`, 'error');
+    failure('Create', result);
   }
   void refresh();
 });
 
-void refresh();
-setInterval(() => void refresh(), 3000);
-setInterval(renderDrivers, 1000);
+// A console page without its token (storage cleared, another browser) signs in again.
+if (consoleToken === null) {
+  signOut();
+} else {
+  void refresh();
+  setInterval(() => void refresh(), 3000);
+  setInterval(renderDrivers, 1000);
+}

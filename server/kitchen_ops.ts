@@ -1,7 +1,7 @@
 // What the kitchen can do, shared by the console's JSON API, the command line
 // (through that API) and the test hooks: create and change orders, give them
 // to drivers, and watch the drivers. Each change tells the driver concerned.
-import { startOfDay, type ServerContext } from './context';
+import { driverAttemptKey, startOfDay, type ServerContext } from './context';
 import {
   bodyObject,
   isRecord,
@@ -14,6 +14,7 @@ import {
 import {
   normalisePhone,
   type Address,
+  type Assignment,
   type CompositeMeta,
   type Driver,
   type Modifier,
@@ -117,8 +118,19 @@ function driverFrom(
   return driver;
 }
 
+/** A delivered order stays with its driver: assigning it again would let it be delivered twice. */
+function refuseIfDelivered(assignment: Assignment | undefined, order: Order): void {
+  if (assignment?.status === 'delivered')
+    throw new RequestFailure(
+      409,
+      'order_delivered',
+      `Order #${order.orderNumber} has been delivered: it can no longer be assigned or unassigned.`,
+    );
+}
+
 function assignTo(ctx: ServerContext, order: Order, driver: Driver): void {
   const previous = ctx.store.assignmentByOrder(order.id);
+  refuseIfDelivered(previous, order);
   const assignment = ctx.store.assign(order.id, driver.id, ctx.now());
   if (previous && previous.driverId !== driver.id) {
     ctx.hub.send(previous.driverId, {
@@ -207,7 +219,8 @@ export function updateOrder(ctx: ServerContext, orderId: string, input: unknown)
 
 export function unassignOrder(ctx: ServerContext, orderId: string) {
   const order = orderOrFail(ctx, orderId);
-  const removed = ctx.store.unassign(order.id);
+  refuseIfDelivered(ctx.store.assignmentByOrder(order.id), order);
+  const removed = ctx.store.unassign(order.id, ctx.now());
   if (removed) {
     ctx.hub.send(removed.driverId, {
       type: 'assignment_status',
@@ -245,33 +258,60 @@ export function orderViews(ctx: ServerContext) {
   return ctx.store.orders().map((order) => orderView(ctx, order.id));
 }
 
+function driverOrFail(ctx: ServerContext, driverId: string): Driver {
+  const driver = ctx.store.driverById(driverId);
+  if (!driver) throw new RequestFailure(404, 'driver_not_found');
+  return driver;
+}
+
+/** Lifts the driver's sign-in lock and starts its escalation afresh. */
+export function unlockDriver(ctx: ServerContext, driverId: string) {
+  const driver = driverOrFail(ctx, driverId);
+  ctx.loginLimiter.clear(driverAttemptKey(driver.restaurantId, driver.phone));
+  return driverView(ctx, driver);
+}
+
+/** Ends every session of the driver: its tokens open nothing more, its sockets close with 4001. */
+export function signOutDriver(ctx: ServerContext, driverId: string) {
+  const driver = driverOrFail(ctx, driverId);
+  ctx.store.deleteSessionsOf(driver.id);
+  ctx.hub.endDriver(driver.id);
+  return driverView(ctx, driver);
+}
+
 export function driverViews(ctx: ServerContext) {
+  return ctx.store.drivers().map((driver) => driverView(ctx, driver));
+}
+
+function driverView(ctx: ServerContext, driver: Driver) {
   const now = ctx.now();
   const today = startOfDay(now);
-  return ctx.store.drivers().map((driver) => {
-    const availability = ctx.store.availability(driver.id);
-    const last = ctx.store.lastPosition(driver.id);
-    const sinceLastFixMs = last ? Math.max(0, now - last.receivedAt) : null;
-    const onShift = availability.status !== 'offline';
-    return {
-      id: driver.id,
-      name: driver.name,
-      phone: driver.phone,
-      restaurant: ctx.store.restaurantById(driver.restaurantId)?.code ?? '',
-      availability: availability.status,
-      availabilityUpdatedAt: iso(availability.updatedAt),
-      lastFix: last
-        ? {
-            lat: last.lat,
-            lng: last.lng,
-            accuracy: last.accuracy ?? null,
-            receivedAt: iso(last.receivedAt),
-          }
-        : null,
-      secondsSinceLastFix: sinceLastFixMs === null ? null : Math.floor(sinceLastFixMs / 1000),
-      stale: onShift && (sinceLastFixMs === null || sinceLastFixMs > STALE_AFTER_MS),
-      fixesToday: ctx.store.countPositionsSince(driver.id, today),
-      connections: ctx.hub.connectionCount(driver.id),
-    };
-  });
+  const availability = ctx.store.availability(driver.id);
+  const last = ctx.store.lastPosition(driver.id);
+  const sinceLastFixMs = last ? Math.max(0, now - last.receivedAt) : null;
+  const onShift = availability.status !== 'offline';
+  return {
+    id: driver.id,
+    name: driver.name,
+    phone: driver.phone,
+    restaurant: ctx.store.restaurantById(driver.restaurantId)?.code ?? '',
+    availability: availability.status,
+    availabilityUpdatedAt: iso(availability.updatedAt),
+    lastFix: last
+      ? {
+          lat: last.lat,
+          lng: last.lng,
+          accuracy: last.accuracy ?? null,
+          receivedAt: iso(last.receivedAt),
+        }
+      : null,
+    secondsSinceLastFix: sinceLastFixMs === null ? null : Math.floor(sinceLastFixMs / 1000),
+    stale: onShift && (sinceLastFixMs === null || sinceLastFixMs > STALE_AFTER_MS),
+    fixesToday: ctx.store.countPositionsSince(driver.id, today),
+    connections: ctx.hub.connectionCount(driver.id),
+    sessions: ctx.store.countSessionsOf(driver.id, now),
+    lockedUntil: iso(
+      ctx.loginLimiter.lockedUntil(driverAttemptKey(driver.restaurantId, driver.phone)),
+    ),
+  };
 }

@@ -24,8 +24,14 @@ const STYLE = `
   button.plain { background: #1a1a1a; border-color: #555; }
   .cards { list-style: none; margin: 0; padding: 0; display: grid; gap: 12px; align-items: start; grid-template-columns: repeat(auto-fill, minmax(min(100%, 320px), 1fr)); }
   .card { background: #111; border: 1px solid #222; border-radius: 10px; padding: 12px; display: grid; align-content: start; gap: 6px; min-width: 0; }
-  .card .title { display: flex; flex-wrap: wrap; align-items: baseline; gap: 4px 10px; }
+  .card .title { display: flex; flex-wrap: wrap; align-items: center; gap: 4px 10px; }
   .card .title strong { font-size: 17px; }
+  .card .title .end { margin-left: auto; flex-shrink: 0; }
+  @media (min-width: 700px) {
+    .card .title { flex-wrap: nowrap; }
+    .card .title > span { white-space: nowrap; }
+    .card .title > .muted { min-width: 0; overflow: hidden; text-overflow: ellipsis; }
+  }
   .card p { margin: 0; }
   .actions { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; margin-top: 4px; }
   .actions select, .actions input { flex: 1 1 140px; min-width: 0; }
@@ -36,13 +42,17 @@ const STYLE = `
   form.box label { display: grid; gap: 4px; font-size: 14px; }
   form.box input { width: 100%; }
   .pill { border-radius: 999px; padding: 1px 10px; font-size: 13px; font-weight: 700; background: #2a2a2a; }
-  .pill.unassigned { background: #3a3a3a; color: #ddd; }
-  .pill.assigned { background: #4a3a00; color: #ffd54f; }
-  .pill.accepted, .pill.picked_up, .pill.en_route { background: #003a44; color: #80deea; }
-  .pill.delivered { background: #0b3d1e; color: #86efac; }
+  /* The driver app's status colours: the colour on the same colour at 20 %. */
+  .pill.unassigned, .pill.assigned, .pill.delivered { background: rgba(255, 255, 255, 0.2); color: rgba(255, 255, 255, 0.6); }
+  .pill.accepted { background: rgba(255, 193, 7, 0.2); color: #ffc107; }
+  .pill.picked_up { background: rgba(3, 169, 244, 0.2); color: #03a9f4; }
+  .pill.en_route { background: rgba(0, 188, 212, 0.2); color: #00bcd4; }
+  .locked { color: #111; background: #ffb4b4; border-radius: 4px; padding: 1px 6px; font-weight: 700; font-size: 13px; }
   .stale { color: #111; background: #ffb300; border-radius: 4px; padding: 1px 6px; font-weight: 700; margin-left: 6px; }
   .muted { color: #999; }
-  .message { min-height: 1.4em; margin: 0; }
+  .message { margin: 0; }
+  /* An empty message takes no room, but stays in the page for screen readers to hear when it fills. */
+  .message:empty { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); }
   .message.success { color: #86efac; }
   .message.error { color: #ffb4b4; }
   .box { width: calc(100% - 32px); max-width: 360px; margin: 48px auto; background: #111; padding: 20px; border-radius: 12px; display: grid; gap: 12px; }
@@ -65,8 +75,8 @@ ${body}
 </html>`;
 }
 
-/** What the sign-in page says above its button: nothing, a wrong key, or the lock. */
-export type LoginNotice = undefined | 'wrong_key' | { retryAfterMs: number };
+/** What the sign-in page says above its button: nothing, a wrong key, an old form, or the lock. */
+export type LoginNotice = undefined | 'wrong_key' | 'form_expired' | { retryAfterMs: number };
 
 /** "Too many attempts — try again in N minutes", N rounded up and at least 1. */
 export function lockedMessage(retryAfterMs: number): string {
@@ -77,15 +87,17 @@ export function lockedMessage(retryAfterMs: number): string {
 function noticeText(notice: LoginNotice): string {
   if (notice === undefined) return '';
   if (notice === 'wrong_key') return 'Wrong kitchen key';
+  if (notice === 'form_expired') return 'The sign-in form had expired — enter the key again';
   return lockedMessage(notice.retryAfterMs);
 }
 
-export function kitchenLoginPage(nonce: string, notice: LoginNotice): string {
+export function kitchenLoginPage(nonce: string, notice: LoginNotice, formToken: string): string {
   return page(
     'Kitchen console: sign in',
     nonce,
     `<form class="box" method="post" action="/kitchen/login">
   <h1>Kitchen console</h1>
+  <input type="hidden" name="formToken" value="${escapeHtml(formToken)}">
   <label>Kitchen key <input name="key" type="password" autocomplete="current-password" required autofocus></label>
   <p class="message" role="alert">${escapeHtml(noticeText(notice))}</p>
   <button type="submit">Open console</button>
@@ -98,7 +110,7 @@ export function kitchenConsolePage(nonce: string): string {
     'Kitchen console',
     nonce,
     `<header><h1>Kitchen console</h1><span class="muted">QX Driver stand-in backend</span>
-<form method="post" action="/kitchen/logout"><button class="plain" type="submit">Sign out</button></form></header>
+<form class="sign-out" method="post" action="/kitchen/logout"><button class="plain" type="submit">Sign out</button></form></header>
 <main>
 <p id="message" class="message" role="status"></p>
 <section aria-labelledby="drivers-heading">

@@ -1,4 +1,8 @@
-import type { RunningServer } from './app';
+import { startServer, type RunningServer } from './app';
+import WebSocket from 'ws';
+
+import { MAX_PUSH_TOKENS_PER_DRIVER, MAX_SESSIONS_PER_DRIVER } from './driver_api';
+import { runKitchenCli } from './kitchen_cli';
 import {
   AttemptLimiter,
   hashPin,
@@ -9,10 +13,12 @@ import {
 } from './security';
 import {
   call,
+  closed,
   DEMO,
   HARBOUR,
   KITCHEN,
   openSocket,
+  refusedStatus,
   signIn,
   socketUrl,
   useServer,
@@ -79,12 +85,14 @@ describe('security', () => {
     expect(everything).not.toContain(first.token);
   });
 
-  it('stores PINs only as scrypt hashes', async () => {
+  it('stores PINs only as scrypt hashes keyed with the PIN secret', async () => {
     const driver = server().store.driverById('drv_quillon_sam');
-    expect(driver?.pinHash).toMatch(/^scrypt\$/);
+    const { secret } = server().context.hasher;
+    expect(driver?.pinHash).toMatch(/^hmac-scrypt\$/);
     expect(driver?.pinHash).not.toContain(DEMO.pin);
-    expect(await verifyPin(DEMO.pin, driver?.pinHash ?? '')).toBe(true);
-    expect(await verifyPin('4321', driver?.pinHash ?? '')).toBe(false);
+    expect(await verifyPin(DEMO.pin, driver?.pinHash ?? '', secret)).toBe(true);
+    expect(await verifyPin('4321', driver?.pinHash ?? '', secret)).toBe(false);
+    expect(await verifyPin(DEMO.pin, driver?.pinHash ?? '', `${secret}x`)).toBe(false);
   });
 
   describe('sign-in rate limit', () => {
@@ -114,6 +122,93 @@ describe('security', () => {
       await attempt('0000');
       await attempt('0000');
       expect((await attempt('0000')).status).toBe(401);
+    });
+
+    const MINUTE = 60 * 1000;
+    const lockedUntil = async () =>
+      (
+        (await call(server(), 'GET', '/kitchen/api/drivers', { headers: KITCHEN })).body.data as {
+          id: string;
+          lockedUntil: string | null;
+        }[]
+      ).find((driver) => driver.id === 'drv_quillon_sam')?.lockedUntil;
+
+    it('makes each lock that follows another without a success last twice as long', async () => {
+      const start = clock;
+      for (const [minutes, offset] of [
+        [15, 0],
+        [30, 15],
+        [60, 45],
+      ]) {
+        expect(clock).toBe(start + offset * MINUTE);
+        for (let i = 0; i < 3; i += 1) expect((await attempt('0000')).status).toBe(401);
+        expect(await lockedUntil()).toBe(new Date(clock + minutes * MINUTE).toISOString());
+        clock += minutes * MINUTE - 1000;
+        expect((await attempt(DEMO.pin)).status).toBe(429);
+        clock += 1000;
+      }
+      // A success starts the driver afresh: the next lock lasts 15 minutes again.
+      expect((await attempt(DEMO.pin)).status).toBe(200);
+      for (let i = 0; i < 3; i += 1) await attempt('0000');
+      expect(await lockedUntil()).toBe(new Date(clock + 15 * MINUTE).toISOString());
+    });
+
+    it('counts guesses spread out over ever longer windows, so spacing them gains nothing', async () => {
+      // Two guesses a window, each window waited out: the windows still grow.
+      for (const minutes of [15, 30, 60]) {
+        for (let i = 0; i < 2; i += 1) expect((await attempt('0000')).status).toBe(401);
+        clock += minutes * MINUTE - 1000;
+        expect((await attempt('0000')).status).toBe(401);
+        expect((await attempt(DEMO.pin)).status).toBe(429);
+        clock += 1000;
+      }
+    });
+
+    it('is lifted by the kitchen, from the console API and the command line, which start it afresh', async () => {
+      for (const minutes of [15, 30]) {
+        for (let i = 0; i < 3; i += 1) await attempt('0000');
+        clock += minutes * MINUTE;
+      }
+      for (let i = 0; i < 3; i += 1) await attempt('0000');
+      expect(await lockedUntil()).toBe(new Date(clock + 60 * MINUTE).toISOString());
+      const lines: string[] = [];
+      expect(
+        await runKitchenCli(['drivers'], { QX_SERVER_URL: server().url }, (line) =>
+          lines.push(line),
+        ),
+      ).toBe(0);
+      expect(lines.find((line) => line.startsWith('Sam Driver'))).toContain(
+        `locked until ${new Date(clock + 60 * MINUTE).toISOString()}`,
+      );
+      lines.length = 0;
+      expect(
+        await runKitchenCli(
+          ['unlock', '+44 7700 900123'],
+          { QX_SERVER_URL: server().url },
+          (line) => lines.push(line),
+        ),
+      ).toBe(0);
+      expect(lines).toEqual(['Sam Driver (quillon, +447700900123) unlocked']);
+      expect(await lockedUntil()).toBeNull();
+      expect((await attempt(DEMO.pin)).status).toBe(200);
+
+      // Locked again from the start: 15 minutes, lifted through the console's API.
+      for (let i = 0; i < 3; i += 1) await attempt('0000');
+      expect(await lockedUntil()).toBe(new Date(clock + 15 * MINUTE).toISOString());
+      const lifted = await call(server(), 'POST', '/kitchen/api/drivers/drv_quillon_sam/unlock', {
+        headers: KITCHEN,
+        body: {},
+      });
+      expect(lifted.body.data).toMatchObject({ id: 'drv_quillon_sam', lockedUntil: null });
+      expect((await attempt(DEMO.pin)).status).toBe(200);
+      expect(
+        (
+          await call(server(), 'POST', '/kitchen/api/drivers/drv_nobody/unlock', {
+            headers: KITCHEN,
+            body: {},
+          })
+        ).body,
+      ).toEqual({ ok: false, error: 'driver_not_found' });
     });
 
     it('is cleared by the test reset and can be raised by the test settings', async () => {
@@ -367,20 +462,296 @@ describe('AttemptLimiter', () => {
   });
 });
 
+describe('AttemptLimiter with growing windows', () => {
+  const MINUTE = 60 * 1000;
+  const make = (clock: { now: number }) =>
+    new AttemptLimiter({
+      limit: 5,
+      windowMs: 15 * MINUTE,
+      maxWindowMs: 24 * 60 * MINUTE,
+      now: () => clock.now,
+    });
+
+  it('doubles each window that follows another, up to a day, and starts afresh once cleared', () => {
+    const clock = { now: 0 };
+    const limiter = make(clock);
+    const lengths: number[] = [];
+    for (let window = 0; window < 10; window += 1) {
+      for (let i = 0; i < 5; i += 1) limiter.recordFailure('k');
+      lengths.push(limiter.retryAfterMs('k') / MINUTE);
+      clock.now = limiter.lockedUntil('k')!;
+      expect(limiter.isLocked('k')).toBe(false);
+    }
+    expect(lengths).toEqual([15, 30, 60, 120, 240, 480, 960, 1440, 1440, 1440]);
+    limiter.clear('k');
+    for (let i = 0; i < 5; i += 1) limiter.recordFailure('k');
+    expect(limiter.retryAfterMs('k')).toBe(15 * MINUTE);
+    expect(limiter.isLocked('other')).toBe(false);
+  });
+
+  it.each([
+    // A try a second whenever the lock allows.
+    ['as fast as the lock lets it', 1, 1],
+    // Four tries every quarter of an hour: under a fixed window of 15 minutes this never locked.
+    ['four tries every 15 minutes', 15 * 60, 4],
+    ['one try an hour', 3600, 1],
+  ])('lets a guesser going %s fewer than 2000 tries in a year', (_case, everySeconds, batch) => {
+    const clock = { now: 0 };
+    const limiter = make(clock);
+    const year = 365 * 24 * 60 * MINUTE;
+    let tries = 0;
+    const step = everySeconds * 1000;
+    while (clock.now < year) {
+      const until = limiter.lockedUntil('pin');
+      if (until !== undefined) {
+        // The guesser's next turn once the lock has ended.
+        clock.now = Math.ceil(until / step) * step;
+        continue;
+      }
+      for (let i = 0; i < batch && !limiter.isLocked('pin'); i += 1) {
+        limiter.recordFailure('pin');
+        tries += 1;
+      }
+      clock.now += step;
+    }
+    // 10 000 PINs then take more than five years.
+    expect(tries).toBeLessThan(2000);
+  });
+
+  it('keeps constant work per call and bounded memory with growing windows too', () => {
+    const clock = { now: 0 };
+    const limiter = make(clock);
+    let most = 0;
+    let largest = 0;
+    for (let n = 0; n < 50_000 && most <= 40; n += 1) {
+      const steps = mapSteps(() => {
+        limiter.isLocked(`flood-${n % 20_000}`);
+        limiter.recordFailure(`flood-${n % 20_000}`);
+      });
+      most = Math.max(most, steps);
+      largest = Math.max(largest, limiter.size);
+      clock.now += 60 * 1000;
+    }
+    expect(most).toBeLessThanOrEqual(40);
+    expect(largest).toBeLessThanOrEqual(3 * LIMITER_CAPACITY);
+  });
+});
+
 describe('PIN hashes', () => {
   it('salts each hash', async () => {
-    const [a, b] = await Promise.all([hashPin('1234'), hashPin('1234')]);
+    const [a, b] = await Promise.all([hashPin('1234', 'a-secret'), hashPin('1234', 'a-secret')]);
     expect(a).not.toBe(b);
   });
 
   it.each(['', 'plain', 'scrypt$0$8$1$AA$AA', 'bcrypt$x$y$z$a$b'])(
     'refuses a malformed stored hash %p',
     async (stored) => {
-      expect(await verifyPin('1234', stored)).toBe(false);
+      expect(await verifyPin('1234', stored, 'a-secret')).toBe(false);
     },
   );
 
   it('makes tokens that are valid subprotocol text', () => {
     expect(`bearer.${newSessionToken()}`).toMatch(/^bearer\.[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe('test API access', () => {
+  const server = useServer({ testApiToken: 'test-token-from-the-settings' });
+  const TOKEN = { 'x-qx-test-token': 'test-token-from-the-settings' };
+
+  /** Sends exactly the headers and body given, without the harness adding the token. */
+  const raw = async (
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: BodyInit,
+  ) => {
+    const response = await fetch(server().url + path, { method, headers, body });
+    return { status: response.status, body: (await response.json()) as Reply['body'] };
+  };
+  /** What a refused call must leave alone: the orders and the sign-in counts. */
+  const snapshot = async () => ({
+    orders: (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body.data,
+    attempts: server().context.loginLimiter.size,
+  });
+
+  it('takes the token from the settings, and the harness sends it', async () => {
+    expect(server().testApiToken).toBe('test-token-from-the-settings');
+    expect((await call(server(), 'POST', '/test/reset')).body).toEqual({
+      ok: true,
+      data: { reset: true },
+    });
+    expect((await raw('GET', '/test/log', TOKEN)).status).toBe(200);
+  });
+
+  const POSTS: [string, unknown][] = [
+    ['/test/reset', {}],
+    ['/test/settings', { clearAttempts: true, loginRateLimit: 1000 }],
+    ['/test/faults', { positions: 'refuse' }],
+    ['/test/assign', { customerName: 'Cross Site' }],
+  ];
+  const NOT_JSON: [string, Record<string, string>, (json: string) => BodyInit | undefined][] = [
+    ['no body and no content type', {}, () => undefined],
+    ['text/plain', { 'content-type': 'text/plain' }, (json) => json],
+    ['no content type', {}, (json) => new TextEncoder().encode(json)],
+    ['url-encoded', { 'content-type': 'application/x-www-form-urlencoded' }, () => 'a=1'],
+  ];
+
+  describe.each(POSTS)('POST %s', (path, body) => {
+    it.each(NOT_JSON)('is refused with %s, even with the token', async (_case, headers, make) => {
+      await call(server(), 'POST', '/api/v1/drivers/login', { body: { ...DEMO, pin: '0000' } });
+      const before = await snapshot();
+      const reply = await raw('POST', path, { ...headers, ...TOKEN }, make(JSON.stringify(body)));
+      expect(reply).toEqual({ status: 415, body: { ok: false, error: 'unsupported_media_type' } });
+      expect(await snapshot()).toEqual(before);
+      expect(server().context.faults.positions).toBe('accept');
+    });
+
+    it.each([
+      ['no token', {}],
+      ['a wrong token', { 'x-qx-test-token': 'guess' }],
+      ['the token in another header', { authorization: 'Bearer test-token-from-the-settings' }],
+    ])('is refused with %s, even as JSON', async (_case, headers) => {
+      await call(server(), 'POST', '/api/v1/drivers/login', { body: { ...DEMO, pin: '0000' } });
+      const before = await snapshot();
+      const reply = await raw(
+        'POST',
+        path,
+        { ...headers, 'content-type': 'application/json' },
+        JSON.stringify(body),
+      );
+      expect(reply).toEqual({ status: 401, body: { ok: false, error: 'unauthorized' } });
+      expect(await snapshot()).toEqual(before);
+      expect(server().context.faults.positions).toBe('accept');
+    });
+  });
+
+  it.each(['/test/log', '/test/positions?phone=%2B447700900123', '/test/push-tokens'])(
+    'answers GET %s only with the token',
+    async (path) => {
+      expect(await raw('GET', path, {})).toEqual({
+        status: 401,
+        body: { ok: false, error: 'unauthorized' },
+      });
+      expect((await raw('GET', path, TOKEN)).status).toBe(200);
+    },
+  );
+
+  it('makes a fresh random token for each server without one', async () => {
+    const a = await startServer({ port: 0, testApi: true });
+    const b = await startServer({ port: 0, testApi: true });
+    try {
+      expect(a.testApiToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(a.testApiToken).not.toBe(b.testApiToken);
+      expect(
+        (await call(a, 'GET', '/test/log', { headers: { 'x-qx-test-token': b.testApiToken! } }))
+          .status,
+      ).toBe(401);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
+describe('sessions and push tokens per driver', () => {
+  let clock = Date.parse('2025-03-04T12:00:00Z');
+  const server = useServer({ now: () => clock, loginRateLimit: 100 });
+  beforeEach(() => {
+    clock = Date.parse('2025-03-04T12:00:00Z');
+  });
+  const me = (token: string) => call(server(), 'GET', '/api/v1/drivers/me', { token });
+
+  it('keeps ten sessions of a driver: an eleventh sign-in ends the oldest, closing its socket with 4001', async () => {
+    const tokens: string[] = [];
+    for (let n = 0; n < MAX_SESSIONS_PER_DRIVER; n += 1)
+      tokens.push((await signIn(server())).token);
+    const harbour = await signIn(server(), HARBOUR);
+    const oldest = await openSocket(socketUrl(server(), 'quillon'), { token: tokens[0] });
+    const next = await openSocket(socketUrl(server(), 'quillon'), { token: tokens[1] });
+    const oldestEnded = closed(oldest);
+    tokens.push((await signIn(server())).token);
+    expect(await oldestEnded).toBe(4001);
+    expect((await me(tokens[0])).status).toBe(401);
+    for (const token of tokens.slice(1)) expect((await me(token)).status).toBe(200);
+    expect(next.ws.readyState).toBe(WebSocket.OPEN);
+    expect((await me(harbour.token)).status).toBe(200);
+    await next.close();
+  });
+
+  it('holds at most ten sessions when many sign in at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        call(server(), 'POST', '/api/v1/drivers/login', { body: DEMO }),
+      ),
+    );
+    const tokens = replies.map((reply) => reply.body.data.token as string);
+    expect(replies.every((reply) => reply.status === 200)).toBe(true);
+    const open = (await Promise.all(tokens.map(me))).filter((reply) => reply.status === 200);
+    expect(open).toHaveLength(MAX_SESSIONS_PER_DRIVER);
+    expect(server().store.countSessionsOf('drv_quillon_sam', clock)).toBe(MAX_SESSIONS_PER_DRIVER);
+  });
+
+  it("ends every session of a driver with the kitchen's sign out everywhere, and no other driver's", async () => {
+    const tokens = await Promise.all([signIn(server()), signIn(server()), signIn(server())]);
+    const harbour = await signIn(server(), HARBOUR);
+    const sockets = await Promise.all(
+      tokens.slice(0, 2).map(({ token }) => openSocket(socketUrl(server(), 'quillon'), { token })),
+    );
+    const ended = sockets.map(closed);
+    const reply = await call(server(), 'POST', '/kitchen/api/drivers/drv_quillon_sam/sign-out', {
+      headers: KITCHEN,
+      body: {},
+    });
+    expect(reply.body.data).toMatchObject({ id: 'drv_quillon_sam', sessions: 0, connections: 0 });
+    expect(await Promise.all(ended)).toEqual([4001, 4001]);
+    for (const { token } of tokens) expect((await me(token)).status).toBe(401);
+    for (const { token } of tokens)
+      expect(await refusedStatus(openSocket(socketUrl(server(), 'quillon'), { token }))).toBe(401);
+    expect((await me(harbour.token)).status).toBe(200);
+    // The driver signs in again as usual.
+    expect((await me((await signIn(server())).token)).status).toBe(200);
+  });
+
+  const tokensOf = async (phone = DEMO.phone) =>
+    (
+      (await call(server(), 'GET', '/test/push-tokens')).body.data as {
+        token: string;
+        phone: string;
+      }[]
+    )
+      .filter((entry) => entry.phone === phone)
+      .map((entry) => entry.token)
+      .sort();
+  const register = (token: string, pushToken: string) =>
+    call(server(), 'POST', '/api/v1/drivers/me/push-token', {
+      token,
+      body: { token: pushToken, platform: 'android' },
+    });
+
+  it('keeps the five newest push tokens of a driver, a token registered again counting as new', async () => {
+    const { token } = await signIn(server());
+    const harbour = await signIn(server(), HARBOUR);
+    await register(harbour.token, 'harbour-phone');
+    for (let n = 1; n <= 6; n += 1) {
+      clock += 1000;
+      expect((await register(token, `phone-${n}`)).status).toBe(200);
+    }
+    expect(await tokensOf()).toEqual(['phone-2', 'phone-3', 'phone-4', 'phone-5', 'phone-6']);
+    clock += 1000;
+    await register(token, 'phone-2');
+    clock += 1000;
+    await register(token, 'phone-7');
+    expect(await tokensOf()).toEqual(['phone-2', 'phone-4', 'phone-5', 'phone-6', 'phone-7']);
+    expect(await tokensOf(HARBOUR.phone)).toEqual(['harbour-phone']);
+  });
+
+  it('keeps five push tokens when 60 of 3 KB come at once', async () => {
+    const { token } = await signIn(server());
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, n) => register(token, `${n}-`.padEnd(3000, 'x'))),
+    );
+    expect(replies.every((reply) => reply.status === 200)).toBe(true);
+    expect(await tokensOf()).toHaveLength(MAX_PUSH_TOKENS_PER_DRIVER);
   });
 });

@@ -2,7 +2,7 @@
 // that the demo driver's phone and PIN follow the current settings; the demo
 // orders and their assignments only into a store without orders, so that a
 // restart never undoes what the kitchen or a driver did to them.
-import { hashPin, verifyPin } from './security';
+import { hashPin, isKeyedHash, verifyPin } from './security';
 import {
   normalisePhone,
   type Address,
@@ -14,6 +14,8 @@ import {
 export interface SeedSettings {
   demoDriverPhone: string;
   demoDriverPin: string;
+  demoSecondDriverPhone: string;
+  demoSecondDriverPin: string;
 }
 
 export const QUILLON = {
@@ -29,12 +31,8 @@ export const HARBOUR = {
   phone: '+44 20 7946 0999',
 };
 export const DEMO_DRIVER_ID = 'drv_quillon_sam';
-export const HARBOUR_DRIVER = {
-  id: 'drv_harbour_alex',
-  phone: '+447700900456',
-  pin: '5678',
-  name: 'Alex Harbour',
-};
+/** The second demo driver; phone and PIN come from the settings. */
+export const HARBOUR_DRIVER = { id: 'drv_harbour_alex', name: 'Alex Harbour' };
 
 const ADDRESS_HIGH_STREET: Address = {
   line1: '12 High Street',
@@ -148,30 +146,49 @@ function demoOrders(restaurantId: string): SeedOrder[] {
   ];
 }
 
-/** Hashes each PIN once per process: re-seeding before every journey need not pay scrypt each time. */
+/**
+ * Hashes each PIN once per process and PIN secret: re-seeding before every
+ * journey need not pay scrypt each time.
+ */
 export class PinHasher {
   private readonly cache = new Map<string, Promise<string>>();
+
+  constructor(readonly secret: string) {}
 
   hash(pin: string): Promise<string> {
     let hash = this.cache.get(pin);
     if (!hash) {
-      hash = hashPin(pin);
+      hash = hashPin(pin, this.secret);
       this.cache.set(pin, hash);
     }
     return hash;
   }
 
-  /** The stored hash when it still matches the PIN, else a hash of the PIN. */
+  verify(pin: string, stored: string): Promise<boolean> {
+    return verifyPin(pin, stored, this.secret);
+  }
+
+  /** The stored hash when it is keyed and still matches the PIN, else a new hash of the PIN. */
   async keepOrHash(pin: string, stored: string | undefined): Promise<string> {
     const cached = this.cache.get(pin);
     if (cached && (stored === undefined || stored === (await cached))) return cached;
-    if (stored !== undefined && (await verifyPin(pin, stored))) return stored;
+    if (stored !== undefined && isKeyedHash(stored) && (await this.verify(pin, stored)))
+      return stored;
     return this.hash(pin);
   }
 }
 
-/** One per process, so servers started one after another (tests) share the work. */
-export const sharedPinHasher = new PinHasher();
+const hashers = new Map<string, PinHasher>();
+
+/** One per secret and process, so servers started one after another (tests) share the work. */
+export function pinHasherFor(secret: string): PinHasher {
+  let hasher = hashers.get(secret);
+  if (!hasher) {
+    hasher = new PinHasher(secret);
+    hashers.set(secret, hasher);
+  }
+  return hasher;
+}
 
 export async function seed(
   store: Store,
@@ -184,7 +201,7 @@ export async function seed(
     store.driverById(DEMO_DRIVER_ID)?.pinHash,
   );
   const harbourHash = await hasher.keepOrHash(
-    HARBOUR_DRIVER.pin,
+    settings.demoSecondDriverPin,
     store.driverById(HARBOUR_DRIVER.id)?.pinHash,
   );
 
@@ -201,7 +218,7 @@ export async function seed(
     store.upsertDriver({
       id: HARBOUR_DRIVER.id,
       restaurantId: HARBOUR.id,
-      phone: normalisePhone(HARBOUR_DRIVER.phone),
+      phone: normalisePhone(settings.demoSecondDriverPhone),
       name: HARBOUR_DRIVER.name,
       pinHash: harbourHash,
     });

@@ -1,9 +1,9 @@
 // `npm start`: builds the web app when needed, then runs the backend with the
-// demo data on one origin and prints where everything is. The banner is the
-// only place the demo credentials and the kitchen key are printed.
+// demo data on one origin and prints where everything is (banner.ts).
 import { resolve } from 'node:path';
 
 import { startServer } from './app';
+import { banner } from './banner';
 import { optionsFromEnv } from './config';
 import { buildWeb, webBuildIsStale } from './web_build';
 
@@ -19,17 +19,7 @@ async function main(): Promise<void> {
   }
 
   const server = await startServer(options);
-  const banner = [
-    '',
-    'QX Driver stand-in backend',
-    `  App:             ${server.url}/${webNote}`,
-    `  Kitchen console: ${server.url}/kitchen   key: ${options.kitchenKey}`,
-    `  Demo driver:     restaurant code "quillon", phone ${options.demoDriverPhone}, PIN ${options.demoDriverPin}`,
-    `  Data:            ${options.dbFile}`,
-    options.testApi ? '  Test API:        on, under /test/' : '',
-    '',
-  ].filter((line, index, lines) => line !== '' || index === 0 || index === lines.length - 1);
-  console.log(banner.join('\n'));
+  console.log(banner(options, server, webNote));
 
   const stop = () => {
     server.close().then(

@@ -2,8 +2,13 @@
 // parameters; no outside text is ever spliced into SQL.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+
+import {
+  narrowDatabaseFiles,
+  secureDataFolder,
+  withPrivateUmask,
+  type Notice,
+} from './data_folder';
 
 export type AssignmentStatus = 'assigned' | 'accepted' | 'picked_up' | 'en_route' | 'delivered';
 export type Availability = 'free' | 'busy' | 'offline';
@@ -150,6 +155,7 @@ CREATE TABLE IF NOT EXISTS positions (
   received_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS positions_by_driver ON positions (driver_id, id);
+CREATE INDEX IF NOT EXISTS positions_by_driver_time ON positions (driver_id, received_at);
 CREATE TABLE IF NOT EXISTS push_tokens (
   token TEXT PRIMARY KEY,
   driver_id TEXT NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
@@ -190,7 +196,26 @@ CREATE TABLE IF NOT EXISTS assignments (
   delivered_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS assignments_by_driver ON assignments (driver_id);
+-- Assignments taken away from a driver (unassigned, or given to another
+-- driver), so that the driver's status steps on them are told why they fail.
+CREATE TABLE IF NOT EXISTS released_assignments (
+  assignment_id TEXT NOT NULL,
+  driver_id TEXT NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+  released_at INTEGER NOT NULL,
+  PRIMARY KEY (assignment_id, driver_id)
+);
 `;
+
+/**
+ * The queries on positions that run for every driver at each refresh of the
+ * kitchen's state, and the retention's delete: each stays on an index, however
+ * many fixes a driver has (a test checks their plans).
+ */
+export const POSITION_QUERIES = {
+  last: 'SELECT * FROM positions WHERE driver_id = ? ORDER BY id DESC LIMIT 1',
+  countSince: 'SELECT COUNT(*) AS n FROM positions WHERE driver_id = ? AND received_at >= ?',
+  deleteBefore: 'DELETE FROM positions WHERE driver_id = ? AND received_at < ?',
+} as const;
 
 type Row = Record<string, unknown>;
 
@@ -212,9 +237,20 @@ export function newId(prefix: string): string {
 export class Store {
   readonly db: Database.Database;
 
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
+  /** `notice` gets a line for each folder or file whose modes were narrowed. */
+  constructor(file: string, notice: Notice = () => undefined) {
+    if (file === ':memory:') {
+      this.db = new Database(file);
+    } else {
+      secureDataFolder(file, notice);
+      narrowDatabaseFiles(file, notice);
+      this.db = withPrivateUmask(() => {
+        const db = new Database(file);
+        db.pragma('journal_mode = WAL');
+        return db;
+      });
+      narrowDatabaseFiles(file, notice);
+    }
     this.db.pragma('journal_mode = WAL');
     // FULL syncs the log at every commit: a fix answered with success has
     // left the phone's queue, so it must survive a power cut. (NORMAL in WAL
@@ -236,6 +272,7 @@ export class Store {
   clearAll(): void {
     this.transaction(() => {
       for (const table of [
+        'released_assignments',
         'sessions',
         'driver_status',
         'positions',
@@ -296,6 +333,10 @@ export class Store {
       .run(driver);
   }
 
+  setPinHash(driverId: string, pinHash: string): void {
+    this.db.prepare('UPDATE drivers SET pin_hash = ? WHERE id = ?').run(pinHash, driverId);
+  }
+
   driverById(id: string): Driver | undefined {
     const row = this.db.prepare('SELECT * FROM drivers WHERE id = ?').get(id) as Row | undefined;
     return row && this.driverFromRow(row);
@@ -334,13 +375,42 @@ export class Store {
 
   // Sessions
 
-  insertSession(tokenHash: string, session: Session, createdAt: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO sessions (token_hash, driver_id, restaurant_id, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(tokenHash, session.driverId, session.restaurantId, createdAt, session.expiresAt);
+  /**
+   * Adds the session; beyond `keep` sessions of the driver the oldest end.
+   * Yields the digests of the sessions that ended.
+   */
+  insertSession(tokenHash: string, session: Session, createdAt: number, keep: number): string[] {
+    return this.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO sessions (token_hash, driver_id, restaurant_id, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(tokenHash, session.driverId, session.restaurantId, createdAt, session.expiresAt);
+      const ended = (
+        this.db
+          .prepare(
+            `SELECT token_hash FROM sessions WHERE driver_id = ?
+             ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+          )
+          .all(session.driverId, keep) as Row[]
+      ).map((row) => text(row.token_hash));
+      const remove = this.db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+      for (const digest of ended) remove.run(digest);
+      return ended;
+    });
+  }
+
+  /** Ends every session of the driver; yields how many there were. */
+  deleteSessionsOf(driverId: string): number {
+    return this.db.prepare('DELETE FROM sessions WHERE driver_id = ?').run(driverId).changes;
+  }
+
+  countSessionsOf(driverId: string, now: number): number {
+    const row = this.db
+      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE driver_id = ? AND expires_at > ?')
+      .get(driverId, now) as Row;
+    return Number(row.n);
   }
 
   sessionByHash(tokenHash: string): (Session & { tokenHash: string }) | undefined {
@@ -412,17 +482,24 @@ export class Store {
   }
 
   lastPosition(driverId: string): Position | undefined {
-    const row = this.db
-      .prepare('SELECT * FROM positions WHERE driver_id = ? ORDER BY id DESC LIMIT 1')
-      .get(driverId) as Row | undefined;
+    const row = this.db.prepare(POSITION_QUERIES.last).get(driverId) as Row | undefined;
     return row && this.positionFromRow(row);
   }
 
   countPositionsSince(driverId: string, since: number): number {
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM positions WHERE driver_id = ? AND received_at >= ?')
-      .get(driverId, since) as Row;
+    const row = this.db.prepare(POSITION_QUERIES.countSince).get(driverId, since) as Row;
     return Number(row.n);
+  }
+
+  /** Removes every fix received before `cutoff`, driver by driver along the index; yields how many. */
+  deletePositionsBefore(cutoff: number): number {
+    return this.transaction(() => {
+      const remove = this.db.prepare(POSITION_QUERIES.deleteBefore);
+      let removed = 0;
+      for (const row of this.db.prepare('SELECT id FROM drivers').all() as Row[])
+        removed += remove.run(text(row.id), cutoff).changes;
+      return removed;
+    });
   }
 
   private positionFromRow(row: Row): Position {
@@ -442,14 +519,25 @@ export class Store {
 
   // Push tokens
 
-  savePushToken(entry: PushToken): void {
-    this.db
-      .prepare(
-        `INSERT INTO push_tokens (token, driver_id, platform, registered_at) VALUES (@token, @driverId, @platform, @registeredAt)
-         ON CONFLICT (token) DO UPDATE SET driver_id = excluded.driver_id, platform = excluded.platform,
-           registered_at = excluded.registered_at`,
-      )
-      .run(entry);
+  /** Saves the token for its driver; beyond `keep` tokens of the driver the oldest go. */
+  savePushToken(entry: PushToken, keep: number): void {
+    this.transaction(() => {
+      // Deleted and inserted again, so that a token registered anew is the driver's newest.
+      this.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(entry.token);
+      this.db
+        .prepare(
+          `INSERT INTO push_tokens (token, driver_id, platform, registered_at)
+           VALUES (@token, @driverId, @platform, @registeredAt)`,
+        )
+        .run(entry);
+      this.db
+        .prepare(
+          `DELETE FROM push_tokens WHERE rowid IN (
+             SELECT rowid FROM push_tokens WHERE driver_id = ?
+             ORDER BY registered_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+        )
+        .run(entry.driverId, keep);
+    });
   }
 
   pushTokens(): PushToken[] {
@@ -622,6 +710,7 @@ export class Store {
         .get(driverId, orderId) as Row;
       const sequence = typeof sequenceRow.n === 'number' ? sequenceRow.n + 1 : 1;
       const existing = this.assignmentByOrder(orderId);
+      if (existing && existing.driverId !== driverId) this.release(existing, at);
       if (existing) {
         this.db
           .prepare(
@@ -663,10 +752,38 @@ export class Store {
     return result.changes === 1;
   }
 
-  unassign(orderId: string): Assignment | undefined {
-    const existing = this.assignmentByOrder(orderId);
-    if (existing) this.db.prepare('DELETE FROM assignments WHERE id = ?').run(existing.id);
-    return existing;
+  unassign(orderId: string, at: number): Assignment | undefined {
+    return this.transaction(() => {
+      const existing = this.assignmentByOrder(orderId);
+      if (existing) {
+        this.release(existing, at);
+        this.db.prepare('DELETE FROM assignments WHERE id = ?').run(existing.id);
+      }
+      return existing;
+    });
+  }
+
+  private release(assignment: Assignment, at: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO released_assignments (assignment_id, driver_id, released_at) VALUES (?, ?, ?)
+         ON CONFLICT (assignment_id, driver_id) DO UPDATE SET released_at = excluded.released_at`,
+      )
+      .run(assignment.id, assignment.driverId, at);
+  }
+
+  /** Whether the assignment was once the driver's and was taken away. */
+  wasReleasedFrom(assignmentId: string, driverId: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM released_assignments WHERE assignment_id = ? AND driver_id = ?')
+        .get(assignmentId, driverId) !== undefined
+    );
+  }
+
+  deleteReleasedBefore(cutoff: number): number {
+    return this.db.prepare('DELETE FROM released_assignments WHERE released_at < ?').run(cutoff)
+      .changes;
   }
 
   assignmentById(id: string): Assignment | undefined {

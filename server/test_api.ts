@@ -1,11 +1,23 @@
 // Hooks for tests under /test/, registered only when the server is started
 // with the test API on. They reach past every check of the driver API, so a
-// normal start never exposes them.
+// normal start never exposes them, and even then each request must carry the
+// test API's token (printed at start) and every post must be JSON: a page
+// elsewhere can send neither a header of its own nor a JSON body, so it can
+// neither wipe the data nor clear the sign-in counts.
 import type { FastifyInstance } from 'fastify';
 
 import type { FaultMode, RuntimeSettings, ServerContext } from './context';
-import { bodyObject, ok, optionalNumber, optionalText, RequestFailure } from './envelope';
+import {
+  bodyObject,
+  fail,
+  isJsonContentType,
+  ok,
+  optionalNumber,
+  optionalText,
+  RequestFailure,
+} from './envelope';
 import { createOrder } from './kitchen_ops';
+import { secretsEqual } from './security';
 import { seed } from './seed';
 import { normalisePhone, type Driver } from './store';
 import { iso } from './wire';
@@ -39,17 +51,43 @@ export async function resetBackend(ctx: ServerContext, initial: RuntimeSettings)
   ctx.loginAddressLimiter.clearAll();
   ctx.kitchenLimiter.clearAll();
   ctx.kitchenSessions.clear();
+  ctx.fixBuckets.clear();
   ctx.faults.positions = 'accept';
   ctx.faults.socket = 'accept';
   ctx.store.clearAll();
   await seed(ctx.store, ctx.settings, ctx.hasher, ctx.now());
 }
 
+/** The header that carries the test API's token. */
+export const TEST_TOKEN_HEADER = 'x-qx-test-token';
+
 export function registerTestApi(
+  root: FastifyInstance,
+  ctx: ServerContext,
+  initial: RuntimeSettings,
+  token: string,
+): void {
+  root.register(async (app) => registerTestRoutes(app, ctx, initial, token));
+}
+
+function registerTestRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   initial: RuntimeSettings,
+  token: string,
 ): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const given = request.headers[TEST_TOKEN_HEADER];
+    if (typeof given !== 'string' || !secretsEqual(given, token))
+      return fail(reply, 401, 'unauthorized');
+    if (
+      request.method !== 'GET' &&
+      request.method !== 'HEAD' &&
+      !isJsonContentType(request.headers['content-type'])
+    )
+      return fail(reply, 415, 'unsupported_media_type');
+  });
+
   app.post('/test/reset', async () => {
     await resetBackend(ctx, initial);
     return ok({ reset: true });

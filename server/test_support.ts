@@ -1,7 +1,9 @@
 // Shared by the server's tests: HTTP calls against a running server, sign-in,
 // and a socket client that collects what it receives.
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import WebSocket from 'ws';
 
+import { withTestApiAccess } from '../test/envelope_call';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 
 export const DEMO = { tenant: 'quillon', phone: '+447700900123', pin: '1234' };
@@ -19,12 +21,13 @@ export async function call(
   path: string,
   options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<Reply> {
-  const headers: Record<string, string> = { ...options.headers };
+  const access = withTestApiAccess(server, method, path, { ...options.headers }, options.body);
+  const headers = access.headers;
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
   let body: string | undefined;
-  if (options.body !== undefined) {
+  if (access.body !== undefined) {
     headers['content-type'] ??= 'application/json';
-    body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+    body = typeof access.body === 'string' ? access.body : JSON.stringify(access.body);
   }
   const response = await fetch(server.url + path, { method, headers, body, redirect: 'manual' });
   const text = await response.text();
@@ -35,6 +38,44 @@ export async function call(
     parsed = { text };
   }
   return { status: response.status, body: parsed, headers: response.headers };
+}
+
+/**
+ * A request through node:http, which sends every header as given (fetch
+ * replaces Host and drops some others): for Host, Origin and the like.
+ */
+export function rawRequest(
+  server: RunningServer,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; text: string; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method,
+        path,
+        headers,
+        setHost: !('host' in headers),
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            headers: response.headers,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 export async function signIn(
@@ -48,6 +89,34 @@ export async function signIn(
 }
 
 export const KITCHEN = { 'x-kitchen-key': 'kitchen-demo-key' };
+
+/** The form token of a fresh kitchen sign-in page, as a browser would read it there. */
+export async function kitchenFormToken(server: RunningServer): Promise<string> {
+  const page = await fetch(`${server.url}/kitchen`);
+  const token = /name="formToken" value="([^"]+)"/.exec(await page.text())?.[1];
+  if (token === undefined) throw new Error('the sign-in page has no form token');
+  return token;
+}
+
+/**
+ * Signs in to the kitchen console through its form and yields what the
+ * console's page then sends: the session cookie and its console token
+ * (which the sign-in's redirect carries in the fragment).
+ */
+export async function kitchenSession(
+  server: RunningServer,
+): Promise<{ cookie: string; 'x-kitchen-console': string }> {
+  const formToken = await kitchenFormToken(server);
+  const reply = await call(server, 'POST', '/kitchen/login', {
+    body: `key=kitchen-demo-key&formToken=${encodeURIComponent(formToken)}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  const cookie = (reply.headers.get('set-cookie') ?? '').split(';')[0];
+  const token = /#console=([\w-]+)$/.exec(reply.headers.get('location') ?? '')?.[1];
+  if (reply.status !== 303 || token === undefined)
+    throw new Error(`kitchen sign-in answered ${reply.status}`);
+  return { cookie, 'x-kitchen-console': token };
+}
 
 /** A server on a random loopback port with an in-memory store, closed after each test. */
 export function useServer(options: ServerOptions = {}): () => RunningServer {
@@ -88,10 +157,11 @@ export function socketUrl(
 /** Opens a socket; resolves once open, or rejects with the HTTP status of a refused handshake. */
 export function openSocket(
   url: string,
-  options: { token?: string; protocols?: string[] } = {},
+  options: { token?: string; protocols?: string[]; host?: string } = {},
 ): Promise<SocketClient> {
   const headers: Record<string, string> = {};
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  if (options.host !== undefined) headers.host = options.host;
   const ws = new WebSocket(url, options.protocols ?? [], { headers });
   ws.on('error', () => undefined);
   const messages: unknown[] = [];
@@ -147,4 +217,18 @@ export function closed(client: SocketClient): Promise<number> {
     if (client.ws.readyState === WebSocket.CLOSED) return resolve(1006);
     client.ws.once('close', (code) => resolve(code));
   });
+}
+
+/**
+ * Waits until `check` holds, looking again after each turn of the event loop
+ * and a few milliseconds, for at most `attempts` looks; then fails. For what
+ * the server finishes after the client has seen its part (a socket the client
+ * already saw closed, a timer of a few milliseconds).
+ */
+export async function eventually(check: () => boolean, attempts = 500): Promise<void> {
+  for (let i = 0; i < attempts; i += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('the condition never held');
 }

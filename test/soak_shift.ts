@@ -154,7 +154,9 @@ export async function runSoakShift(options: SoakOptions): Promise<SoakResult> {
   const { clock } = options;
   const hours = options.hours ?? 12;
   const totalDrops = options.socketDrops ?? 200;
-  const server = await startServer({ port: 0, dbFile: ':memory:' });
+  // Twelve hours of fixes arrive within seconds of the server's own clock, so
+  // its per-driver limit on fixes is lifted here.
+  const server = await startServer({ port: 0, dbFile: ':memory:', fixBurst: 1_000_000 });
   const session = await signIn(server);
 
   const platform = memoryPlatform({

@@ -20,8 +20,9 @@ export function startBackend(distDir?: string): Promise<RunningServer> {
     dbFile: ':memory:',
     distDir,
     testApi: true,
-    // The bench signs in far more often than a driver would.
+    // The bench signs in and posts fixes far more often than a driver would.
     loginRateLimit: 1_000_000,
+    fixBurst: 1_000_000,
   });
 }
 

@@ -369,6 +369,14 @@ describe('the status workflow', () => {
       { status: 409, body: '{"ok":false,"error":"invalid_transition"}' },
       'Update failed: The server answered with status 409.',
     ],
+    [
+      "the server's sentence for a delivery taken away (409)",
+      {
+        status: 409,
+        body: '{"ok":false,"error":"no_longer_assigned","message":"This delivery is no longer assigned to you."}',
+      },
+      'Update failed: The server answered with status 409. This delivery is no longer assigned to you.',
+    ],
   ])('a failed delivery shows %s and leaves the screen open', async (_case, reply, expected) => {
     const { closed } = await openDetail(assignment({}, { status: 'en_route' }));
     backend.replies.push(reply);

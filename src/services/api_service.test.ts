@@ -670,6 +670,44 @@ describe('status steps', () => {
     await expect(step()).rejects.toEqual(new ApiError(code));
   });
 
+  it.each([
+    [
+      "the server's sentence",
+      {
+        ok: false,
+        error: 'no_longer_assigned',
+        message: 'This delivery is no longer assigned to you.',
+      },
+      'The server answered with status 409. This delivery is no longer assigned to you.',
+    ],
+    [
+      'no sentence',
+      { ok: false, error: 'invalid_transition' },
+      'The server answered with status 409.',
+    ],
+    [
+      'a sentence that is not text',
+      { ok: false, message: 42 },
+      'The server answered with status 409.',
+    ],
+    ['an empty sentence', { ok: false, message: '   ' }, 'The server answered with status 409.'],
+    [
+      'a sentence too long to show',
+      { ok: false, message: 'x'.repeat(201) },
+      'The server answered with status 409.',
+    ],
+    [
+      'a sentence with control or format characters',
+      { ok: false, message: 'Call \u202Eus\u001b[2J' },
+      'The server answered with status 409.',
+    ],
+  ])('describes a refused step (409) with %s', async (_case, body, text) => {
+    server.reply = (_req, res) => json(res, 409, body);
+    const failure = (await step().catch((e: unknown) => e)) as RequestFailure;
+    expect(failure).toMatchObject({ kind: 'badStatus', status: 409, response: { body } });
+    expect(String(failure)).toBe(text);
+  });
+
   it('raises the request failure for 409, whatever the body says', async () => {
     server.reply = (_req, res) => json(res, 409, { ok: true });
     await expect(step()).rejects.toMatchObject({

@@ -92,6 +92,22 @@ export const noAnswerText = (limitMs: number) =>
   `The server did not answer within ${seconds(limitMs)}.`;
 export const badStatusText = (status: number) => `The server answered with status ${status}.`;
 
+/** The longest sentence of the server's own that a bad status's text takes on. */
+const MAX_SERVER_MESSAGE = 200;
+
+/**
+ * The sentence a refusal's body gives for the driver ("message" beside the
+ * envelope's code, for example "This delivery is no longer assigned to you."),
+ * when there is one that can be shown as it is: plain text of at most 200
+ * characters, without control or format characters.
+ */
+export function serverMessage(body: ResponseBody): string | undefined {
+  if (!isObject(body) || typeof body.message !== 'string') return undefined;
+  const message = body.message.trim();
+  if (message === '' || message.length > MAX_SERVER_MESSAGE) return undefined;
+  return /[\p{Cc}\p{Cf}]/u.test(message) ? undefined : message;
+}
+
 /**
  * A request that failed in the HTTP client: no connection, a time-out, too
  * many redirects, a status outside 200 to 299, or anything else while sending
@@ -707,7 +723,12 @@ export class ApiService {
       }
     }
     if (!accepted) {
-      throw failure('badStatus', badStatusText(status), `status ${status}`, {
+      // The status first, as every bad status reads; then what the server
+      // said about it, so that the driver learns why (after "Update failed: ").
+      const said = serverMessage(body);
+      const description =
+        said === undefined ? badStatusText(status) : `${badStatusText(status)} ${said}`;
+      throw failure('badStatus', description, `status ${status}`, {
         response: { status, body },
       });
     }

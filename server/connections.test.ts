@@ -1,0 +1,123 @@
+import { connect, type Socket } from 'node:net';
+
+import {
+  call,
+  eventually,
+  KITCHEN,
+  openSocket,
+  signIn,
+  socketUrl,
+  useServer,
+} from './test_support';
+
+/** A connection from the given loopback address, collecting what the server answers. */
+function client(port: number, from = '127.0.0.1') {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+  socket.on('error', () => undefined);
+  let text = '';
+  socket.on('data', (chunk) => (text += String(chunk)));
+  const ended = new Promise<string>((resolve) => socket.once('close', () => resolve(text)));
+  const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, ended, connected, text: () => text };
+}
+
+/** Sends the headers of a post whose body of `length` bytes then comes one byte at a time. */
+function drip(socket: Socket, length: number) {
+  socket.write(
+    'POST /api/v1/drivers/login HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+      `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`,
+  );
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed || sent >= length) return clearInterval(timer);
+    socket.write(' ');
+    sent += 1;
+  }, 20);
+  socket.once('close', () => clearInterval(timer));
+}
+
+const GET = 'GET /api/v1/tenants/quillon HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+
+describe('held connections', () => {
+  // The time-out is short here; the server runs with 30 seconds.
+  const server = useServer({
+    requestTimeoutMs: 300,
+    maxConnectionsPerAddress: 4,
+    maxConnections: 6,
+  });
+
+  it('answers a body that drips 408 and closes the connection, long before the body is done', async () => {
+    const dripping = client(server().port);
+    await dripping.connected;
+    // 1000 bytes at one every 20 ms would take 20 s.
+    drip(dripping.socket, 1000);
+    expect(await dripping.ended).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('closes a connection whose headers never end', async () => {
+    const slow = client(server().port);
+    await slow.connected;
+    slow.socket.write('GET /api/v1/tenants/quillon HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const timer = setInterval(() => slow.socket.write('X-Slow: 1\r\n'), 20);
+    await slow.ended;
+    clearInterval(timer);
+    expect(slow.socket.destroyed).toBe(true);
+  });
+
+  it('refuses connections over the cap per address and in all, in parallel, and serves again once they end', async () => {
+    const port = server().port;
+    const held = [
+      ...Array.from({ length: 10 }, () => client(port, '127.0.0.1')),
+      ...Array.from({ length: 10 }, () => client(port, '127.0.0.2')),
+      ...Array.from({ length: 10 }, () => client(port, '127.0.0.3')),
+    ];
+    await Promise.all(held.map((entry) => entry.connected));
+    // Each connection asks once; only those the server kept are answered.
+    for (const entry of held) entry.socket.write(GET);
+    await eventually(
+      () =>
+        held.filter((entry) => entry.text().includes('200 OK')).length +
+          held.filter((entry) => entry.socket.destroyed).length ===
+        held.length,
+    );
+    const servedFrom = (from: number) =>
+      held.slice(from * 10, from * 10 + 10).filter((entry) => entry.text().includes('200 OK'))
+        .length;
+    const served = [0, 1, 2].map(servedFrom);
+    expect(served.every((count) => count <= 4)).toBe(true);
+    expect(served.reduce((a, b) => a + b, 0)).toBe(6);
+
+    // A dripping connection is cut off by the time-out, so a held slot always frees up.
+    for (const entry of held) entry.socket.destroy();
+    await Promise.all(held.map((entry) => entry.ended));
+    const again = await call(server(), 'GET', '/api/v1/tenants/quillon');
+    expect(again.status).toBe(200);
+  });
+
+  it('ends many dripping bodies from one address, and serves the next request', async () => {
+    const port = server().port;
+    const attackers = Array.from({ length: 12 }, () => client(port));
+    await Promise.all(attackers.map((entry) => entry.connected));
+    for (const entry of attackers) drip(entry.socket, 1000);
+    const answers = await Promise.all(attackers.map((entry) => entry.ended));
+    expect(answers.filter((text) => /^HTTP\/1\.1 408 /.test(text))).toHaveLength(4);
+    expect(answers.filter((text) => text === '')).toHaveLength(8);
+    expect((await call(server(), 'GET', '/api/v1/tenants/quillon')).status).toBe(200);
+  });
+
+  it('leaves an open dispatch socket alone past the request time-out', async () => {
+    const { token } = await signIn(server());
+    const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
+    try {
+      // Five time-outs and many more checks of the open connections.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await call(server(), 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: { customerName: 'Ann', driverPhone: '+447700900123' },
+      });
+      expect((await socket.next()).type).toBe('new_order');
+    } finally {
+      await socket.close();
+    }
+  });
+});

@@ -1,0 +1,65 @@
+import { FrameCounter } from './frame_counter';
+
+/** A masked client frame with the given opcode and payload length. */
+function frame(opcode: number, length: number, fin = true): Buffer {
+  const header =
+    length < 126
+      ? [((fin ? 0x80 : 0) | opcode) & 0xff, 0x80 | length]
+      : length < 65536
+        ? [(fin ? 0x80 : 0) | opcode, 0x80 | 126, length >> 8, length & 0xff]
+        : [
+            (fin ? 0x80 : 0) | opcode,
+            0x80 | 127,
+            0,
+            0,
+            0,
+            0,
+            (length >>> 24) & 0xff,
+            (length >> 16) & 0xff,
+            (length >> 8) & 0xff,
+            length & 0xff,
+          ];
+  return Buffer.concat([
+    Buffer.from(header),
+    Buffer.from([1, 2, 3, 4]),
+    Buffer.alloc(length, 0x61),
+  ]);
+}
+
+const STREAM = Buffer.concat([
+  frame(0x1, 5),
+  frame(0x1, 0, false),
+  frame(0x0, 0, false),
+  frame(0x0, 300),
+  frame(0xa, 0),
+  frame(0x9, 125),
+  frame(0x2, 70_000),
+  frame(0x8, 2),
+]);
+
+describe('FrameCounter', () => {
+  it.each([
+    ['in one chunk', STREAM.length],
+    ['byte by byte', 1],
+    ['in chunks of 7 bytes', 7],
+    ['in chunks of 4096 bytes', 4096],
+  ])('counts every frame of a stream read %s', (_case, size) => {
+    let frames = 0;
+    const counter = new FrameCounter(() => {
+      frames += 1;
+      return true;
+    });
+    for (let at = 0; at < STREAM.length; at += size) {
+      const chunk = STREAM.subarray(at, at + size);
+      expect(counter.feed(chunk)).toBe(chunk.length);
+    }
+    expect(frames).toBe(8);
+  });
+
+  it('stops at the first byte of the frame it refuses', () => {
+    let frames = 0;
+    const counter = new FrameCounter(() => (frames += 1) <= 3);
+    const stream = Buffer.concat([frame(0xa, 0), frame(0x1, 3), frame(0xa, 0), frame(0xa, 0)]);
+    expect(counter.feed(stream)).toBe(6 + 9 + 6);
+  });
+});
