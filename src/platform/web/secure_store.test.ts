@@ -161,3 +161,65 @@ describe('webSecureStore', () => {
     expect(await tabB.get('driver.token')).toBe(TOKEN);
   });
 });
+
+describe('a store that asks for the databases at once', () => {
+  const asking = () =>
+    createWebSecureStore({ indexedDB: () => idb.factory, crypto: () => crypto, askAtOnce: true });
+
+  it('asks when it is made; the first read takes that answer, a later one asks again', async () => {
+    const databases = jest.spyOn(idb.factory, 'databases');
+    const store = asking();
+    expect(databases).toHaveBeenCalledTimes(1);
+    expect(await store.get('driver.token')).toBeNull();
+    expect(databases).toHaveBeenCalledTimes(1);
+    expect(idb.contents.has('qx-driver-secure')).toBe(false);
+
+    // Another tab signs in: the next read asks again, and finds the token.
+    await makeStore().set('driver.token', TOKEN);
+    expect(await store.get('driver.token')).toBe(TOKEN);
+    expect(databases).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not take an answer from before its own write, once the connection has closed', async () => {
+    const opened: IDBOpenDBRequest[] = [];
+    const open = idb.factory.open.bind(idb.factory);
+    jest.spyOn(idb.factory, 'open').mockImplementation((name, version) => {
+      const request = open(name, version);
+      opened.push(request);
+      return request;
+    });
+    const store = asking();
+    await store.set('driver.token', TOKEN);
+    // The browser closes the connection: the next read opens a new one.
+    const db = opened[0]!.result as unknown as { onclose: (() => void) | null };
+    db.onclose?.();
+    expect(await store.get('driver.token')).toBe(TOKEN);
+  });
+
+  it('is made without fault where the page may not touch IndexedDB; the read then fails', async () => {
+    const refused = () => {
+      throw new DOMException('Access to IndexedDB is denied', 'SecurityError');
+    };
+    const store = createWebSecureStore({
+      indexedDB: refused,
+      crypto: () => crypto,
+      askAtOnce: true,
+    });
+    await expect(store.get('driver.token')).rejects.toThrow(/denied/);
+  });
+
+  it('is the default store', () => {
+    const databases = jest.spyOn(idb.factory, 'databases');
+    const global = globalThis as { indexedDB?: IDBFactory };
+    global.indexedDB = idb.factory;
+    try {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module
+        require('./secure_store');
+      });
+      expect(databases).toHaveBeenCalledTimes(1);
+    } finally {
+      delete global.indexedDB;
+    }
+  });
+});
