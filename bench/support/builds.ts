@@ -56,9 +56,29 @@ async function buildBlank(platform: ExportPlatform, args: string[] = []): Promis
   return out;
 }
 
+/**
+ * The variables that `npm run build:web` sets for its export (the web build's
+ * tree shaking), read from package.json, so that the bench's web exports of
+ * the app are built as the app's own web build is.
+ */
+export function webBuildEnv(): Record<string, string> {
+  const pkg = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const leading = /^((?:[A-Z][A-Z0-9_]*=\S*\s+)*)expo export /.exec(pkg.scripts['build:web'] ?? '');
+  if (leading === null) throw new Error("package.json's build:web is not an expo export");
+  return Object.fromEntries(
+    leading[1]!
+      .trim()
+      .split(/\s+/)
+      .filter((word) => word !== '')
+      .map((word) => word.split('=', 2) as [string, string]),
+  );
+}
+
 async function buildApp(platform: ExportPlatform, args: string[] = []): Promise<string> {
   const out = join(scratchDir(), `app-dist-${platform}${args.join('')}`);
-  await expoExport(PROJECT_ROOT, platform, out, {}, args);
+  await expoExport(PROJECT_ROOT, platform, out, platform === 'web' ? webBuildEnv() : {}, args);
   return out;
 }
 
@@ -100,7 +120,7 @@ function signInAloneDir(): string {
 async function buildSignInAlone(args: string[] = []): Promise<string> {
   const dir = signInAloneDir();
   const out = join(dir, `dist-web${args.join('')}`);
-  await expoExport(dir, 'web', out, {}, args);
+  await expoExport(dir, 'web', out, webBuildEnv(), args);
   return out;
 }
 
