@@ -14,7 +14,8 @@
 //   lengths and the traced loads everything else.
 // Each table cell is the median over the loads. `--loads N` (default 9);
 // `--trace-dir DIR` also writes every traced load's trace, which Chrome's
-// DevTools (Performance, "Load profile") open.
+// DevTools (Performance, "Load profile") open; `--app DIR` profiles another
+// export of the app (made with --source-maps) in place of the current one.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,6 +24,7 @@ import { median, progress } from './harness';
 import { startBackend } from './support/backend';
 import { inFreshContext, launchChromium, pollInPage } from './support/browser';
 import { exportForProfile, type ProfiledBuild } from './support/builds';
+import { webSourceMaps } from './support/source_map';
 
 // --- what is looked for -----------------------------------------------------
 
@@ -47,6 +49,16 @@ const PROBES: Probe[] = [
     label: 'settings store, loaded',
     source: MAIN,
     snippet: 'const settings = new SettingsService',
+  },
+  {
+    label: 'secure store: asks for its databases',
+    source: '/src/platform/web/secure_store.ts',
+    snippet: "if (typeof factory.databases !== 'function')",
+  },
+  {
+    label: 'settings store: stores read',
+    source: '/src/services/settings_service.ts',
+    snippet: 'this.notifyListeners();',
   },
   { label: 'REST client', source: MAIN, snippet: 'const api = new ApiService' },
   { label: 'offline queue, loaded', source: MAIN, snippet: 'const queue = new SyncQueue' },
@@ -166,7 +178,7 @@ interface Sample {
 interface TracedLoad {
   marks: Record<string, number>;
   entryFetched: number;
-  /** The entry bundle's evaluation, from the start of its compilation. */
+  /** The entry bundle's script run (its EvaluateScript event). */
   evaluation: { start: number; end: number };
   samples: Sample[];
   /** Style, layout and paint on the main thread. */
@@ -176,6 +188,10 @@ interface TracedLoad {
 const IDLE = 'idle';
 const GC = 'garbage collection';
 const NATIVE = 'browser (no script)';
+// Metro's require runs a module's factory the first time it is asked for;
+// V8 compiles the factory's code then, and the profiler counts that time to
+// the require function itself, whichever module it is.
+const COMPILING = 'compiling modules as they are first required';
 const RENDERING = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize']);
 
 /** The group a module's source belongs to. */
@@ -204,10 +220,8 @@ export function moduleGroup(source: string | undefined): string {
   if (source.startsWith('/src/ui/')) return 'app: ui';
   if (source.startsWith('/src/platform/')) return 'app: platform';
   if (source.startsWith('/src/models/')) return 'app: models';
-  if (source.startsWith('/src/') || source.startsWith('/index.')) {
-    return 'app: main, registry, root';
-  }
-  if (source.startsWith('/bench/')) return 'bench entry';
+  if (/^\/(index\.[jt]sx?|bench\/)/.test(source)) return 'entry file (registers the root)';
+  if (source.startsWith('/src/')) return 'app: main, registry, root';
   return 'runtime and polyfills';
 }
 
@@ -282,8 +296,11 @@ function classify(stack: CallFrame[], build: ProfiledBuild): Omit<Sample, 'at'> 
   const fn =
     place === undefined
       ? undefined
-      : `${place.source.replace(/^\/node_modules\//, '')}:${place.line + 1} ${innermost.functionName || '(anonymous)'}`;
+      : `${place.source.replace(/^.*\/node_modules\//, '')}:${place.line + 1} ${innermost.functionName || '(anonymous)'}`;
   const factory = inBundle.find(isModuleFactory);
+  if (factory !== undefined && /\/metro-require\//.test(sourceOf(innermost) ?? '')) {
+    return { kind: COMPILING, evaluating: true, fn };
+  }
   if (factory !== undefined) {
     const module = sourceOf(factory);
     return { kind: moduleGroup(module), evaluating: true, fn, module };
@@ -418,7 +435,7 @@ interface Phase {
   to: (load: TracedLoad) => number;
 }
 
-function phasesOf(target: Target): Phase[] {
+function phasesOf(target: Target, loads: TracedLoad[]): Phase[] {
   const phases: Phase[] = [
     { name: 'page and entry bundle fetched', from: () => 0, to: (load) => load.entryFetched },
     {
@@ -433,7 +450,8 @@ function phasesOf(target: Target): Phase[] {
     },
   ];
   let from = (load: TracedLoad) => load.evaluation.end;
-  for (const [name] of target.marks) {
+  // A mark that no load reached (a build that never shows that screen) is left out.
+  for (const [name] of target.marks.filter(([mark]) => loads.some((load) => mark in load.marks))) {
     phases.push({ name: `until ${name} is in the page`, from, to: (load) => load.marks[name]! });
     from = (load) => load.marks[name]!;
   }
@@ -468,7 +486,7 @@ function describeCpu(parts: Map<string, number>[], rendering: number[]): string 
 }
 
 function phaseTable(target: Target, loads: TracedLoad[]): string {
-  const rows = phasesOf(target).map((phase) => {
+  const rows = phasesOf(target, loads).map((phase) => {
     const spans = loads.map((load) => ({ load, from: phase.from(load), to: phase.to(load) }));
     const lengths = spans.map(({ from, to }) => to - from);
     const cpu = spans.map(({ load, from, to }) => sampledMs(load, from, to));
@@ -582,12 +600,18 @@ function stepTable(probed: { marks: Record<string, number>; probes: [string, num
   // Each load's first hit of each probe, and the sign-in screen's first frame.
   const times = probed.map(({ marks, probes }) => {
     const first = new Map<string, number>();
-    for (const [label, at] of probes) if (!first.has(label)) first.set(label, at);
+    const hits = new Map<string, number>();
+    for (const [label, at] of probes) {
+      const hit = (hits.get(label) ?? 0) + 1;
+      hits.set(label, hit);
+      first.set(hit === 1 ? label : `${label} (${hit})`, at);
+    }
     first.set('sign-in screen: first frame', marks['first frame']!);
     return first;
   });
   const at = (label: string) => median(times.map((load) => load.get(label)!));
-  const order = [...PROBES.map((probe) => probe.label), 'sign-in screen: first frame']
+  // Labels reached in every load, in the order of their median times.
+  const order = [...times[0]!.keys()]
     .filter((label) => times.every((load) => load.has(label)))
     .sort((a, b) => at(a) - at(b));
   const rows = order.map((label, index) => {
@@ -600,7 +624,7 @@ function stepTable(probed: { marks: Record<string, number>; probes: [string, num
         : fixed(median(times.map((load) => load.get(next)! - load.get(label)!))),
     ];
   });
-  return table(['reached', 'at (ms)', 'until the next (ms)'], rows);
+  return table(['step or event (where it begins)', 'at (ms)', 'to the next (ms)'], rows);
 }
 
 // --- the run ----------------------------------------------------------------
@@ -617,6 +641,9 @@ export async function profileColdStart(): Promise<void> {
   if (traceDir !== undefined) mkdirSync(traceDir, { recursive: true });
 
   const builds = await exportForProfile();
+  const appDist = option('--app');
+  // Another export of the app (made with --source-maps), to compare a change.
+  if (appDist !== undefined) builds.app = { dir: appDist, maps: webSourceMaps(appDist) };
   const targets: Target[] = [
     {
       name: 'app',
@@ -652,7 +679,9 @@ export async function profileColdStart(): Promise<void> {
     const probed: Awaited<ReturnType<typeof probedLoad>>[] = [];
     // One untimed load each first, so that the servers' files and the browser's caches are warm.
     for (let round = -1; round < loadsWanted; round++) {
-      progress(`profile load ${round + 1} of ${loadsWanted}`);
+      progress(
+        round < 0 ? 'profile: a warm-up load each' : `profile load ${round + 1} of ${loadsWanted}`,
+      );
       for (const [index, target] of targets.entries()) {
         const load = await tracedLoad(browser, servers[index]!.url + '/', target, traceDir);
         if (round >= 0) traced.get(target.name)!.push(load);
@@ -660,7 +689,19 @@ export async function profileColdStart(): Promise<void> {
       const probe = await probedLoad(browser, servers[0]!.url + '/', targets[0]!);
       if (round >= 0) probed.push(probe);
     }
-    const out: string[] = [];
+    const firstFrame = (name: string) =>
+      median(traced.get(name)!.map((load) => load.marks['first frame']!));
+    const [app, alone, blank] = targets.map((target) => firstFrame(target.name)) as [
+      number,
+      number,
+      number,
+    ];
+    const out: string[] = [
+      `First frame of the awaited element, traced loads (the trace slows every side): app ${fixed(app)} ms, ` +
+        `sign-in screen alone ${fixed(alone)} ms, blank Expo app ${fixed(blank)} ms; ` +
+        `app / blank ${(app / blank).toFixed(2)}, app / sign-in screen alone ${(app / alone).toFixed(2)}.`,
+      '',
+    ];
     for (const target of targets) {
       out.push(
         `### ${target.name}: phase by phase\n`,
