@@ -6,7 +6,9 @@ import { alternate } from '../harness';
 import { startBackend } from './backend';
 import { inFreshContext, launchChromium, loadTime, watchEveryLoad, type Awaited } from './browser';
 
-export const ROUNDS = 15;
+// Fifteen rounds left a row's ratio wandering by about ±0.06 from run to run
+// on a loaded machine; 25 keep it nearer.
+export const ROUNDS = 25;
 export const SIGN_IN: Awaited = { selector: '[role="button"]', text: 'Sign in' };
 export const BLANK_TEXT: Awaited = { selector: '[dir="auto"]', text: 'Blank' };
 
