@@ -6,25 +6,19 @@ test.beforeEach(async ({ backend }) => {
   await backend.reset();
 });
 
-test('a fresh browser shows the start screen first, then the sign-in screen', async ({ page }) => {
-  // Records what the page ever held, however briefly: a browser has no launch
-  // screen to hand over from, so the root draws no placeholder before it.
+test('a fresh browser shows the start screen, then the sign-in screen', async ({ page }) => {
+  // Records whether the start screen was ever in the page, however briefly.
   await page.addInitScript(() => {
-    const w = window as unknown as { __sawSplash?: boolean; __sawPlaceholder?: boolean };
+    const w = window as unknown as { __sawSplash?: boolean };
     new MutationObserver(() => {
       if (document.querySelector('[data-testid="splash-screen"]')) w.__sawSplash = true;
-      if (document.querySelector('[data-testid="startup-placeholder"]')) {
-        w.__sawPlaceholder = true;
-      }
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-  const seen = await page.evaluate(() => {
-    const w = window as unknown as { __sawSplash?: boolean; __sawPlaceholder?: boolean };
-    return { splash: w.__sawSplash === true, placeholder: w.__sawPlaceholder === true };
-  });
-  expect(seen).toEqual({ splash: true, placeholder: false });
+  expect(
+    await page.evaluate(() => (window as unknown as { __sawSplash?: boolean }).__sawSplash),
+  ).toBe(true);
   await expect(page.getByTestId('splash-screen')).toHaveCount(0);
   expect(await page.title()).toBe('QX Driver');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');

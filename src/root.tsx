@@ -1,11 +1,11 @@
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 
 import { launchScreen } from './platform/launch_screen';
-import { StartupPlaceholder } from './screens/startup_placeholder';
+import { StartView } from './screens/start_view';
 
 // The root is registered synchronously when the bundle loads, but draws a
-// placeholder (on the phone, the start screen's look) until start-up has
-// handed it the app element.
+// placeholder that looks like the start screen until start-up has handed it
+// the app element.
 let started: ReactElement | null = null;
 const waiting = new Set<() => void>();
 
@@ -25,5 +25,5 @@ export function Root() {
   // whatever that frame shows: the placeholder, the app, or the start-up
   // failure screen. Start-up does not wait for it.
   useEffect(() => launchScreen.hide(), []);
-  return app ?? <StartupPlaceholder />;
+  return app ?? <StartView testID="startup-placeholder" />;
 }

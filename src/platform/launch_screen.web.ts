@@ -1,5 +1,5 @@
-// A browser shows no launch screen of its own, so there is nothing to hold
-// or hide (and the root draws no placeholder: screens/startup_placeholder.web.tsx).
+// A browser shows no launch screen of its own: the page draws the root's
+// placeholder at once, so there is nothing to hold or hide.
 import type { LaunchScreen } from './ports';
 
 export const launchScreen = {

@@ -22,11 +22,6 @@ export interface WebSecureStoreOptions {
   indexedDB?: () => IDBFactory | undefined;
   crypto?: () => Crypto | undefined;
   dbName?: string;
-  /**
-   * Ask the browser for its databases as soon as the store is made, for the
-   * first read to find the answer waiting (see `createWebSecureStore`).
-   */
-  askAtOnce?: boolean;
 }
 
 interface Ready {
@@ -168,21 +163,6 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
   const getCrypto = options.crypto ?? (() => (typeof crypto === 'undefined' ? undefined : crypto));
   const dbName = options.dbName ?? 'qx-driver-secure';
   let ready: Promise<Ready> | undefined;
-  // In a fresh browser profile the first IndexedDB request of a page waits
-  // tens of milliseconds for the browser to set up the site's storage. Asked
-  // when the store is made, while the rest of the bundle is still being
-  // evaluated, the question is answered by the time start-up reads the
-  // session. The answer serves the first read or delete only; every later
-  // one asks again, and so does any after the store has opened the database.
-  let firstAnswer: Promise<boolean> | undefined;
-  if (options.askAtOnce === true) {
-    try {
-      const factory = getFactory();
-      if (factory !== undefined && factory !== null) firstAnswer = mayExist(factory, dbName);
-    } catch {
-      // A page that may not touch IndexedDB: the first read meets the reason.
-    }
-  }
 
   const prepare = async (): Promise<Ready> => {
     const factory = getFactory();
@@ -208,8 +188,6 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
   };
 
   const whenReady = (): Promise<Ready> => {
-    // Once the store has opened the database, an answer from before is stale.
-    firstAnswer = undefined;
     // A failed start is forgotten so that the next operation tries again.
     ready ??= prepare().catch((error: unknown) => {
       ready = undefined;
@@ -237,9 +215,7 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
     const factory = getFactory();
     if (factory === undefined || factory === null || getCrypto()?.subtle === undefined)
       return false;
-    const answer = firstAnswer ?? mayExist(factory, dbName);
-    firstAnswer = undefined;
-    return !(await answer);
+    return !(await mayExist(factory, dbName));
   };
 
   return {
@@ -290,4 +266,4 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
   } satisfies SecureStore;
 }
 
-export const webSecureStore = createWebSecureStore({ askAtOnce: true }) satisfies SecureStore;
+export const webSecureStore = createWebSecureStore() satisfies SecureStore;
