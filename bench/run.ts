@@ -38,6 +38,11 @@ async function runRow(file: string): Promise<BenchRow> {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--profile')) {
+    // `npm run bench -- --profile`: the cold start's breakdown instead of the table.
+    const { profileColdStart } = await import('./profile');
+    return profileColdStart();
+  }
   const dir = join(__dirname, 'rows');
   const only = process.argv.slice(2);
   const files = readdirSync(dir)

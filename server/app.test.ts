@@ -147,7 +147,13 @@ describe('web build', () => {
     mkdirSync(join(dir, 'plugins'));
     utimesSync(join(dir, 'plugins'), old, old);
     expect(webBuildIsStale(dir)).toBe(false);
-    for (const file of ['metro.config.js', 'plugins/icon_font_subset.js', 'package-lock.json']) {
+    for (const file of [
+      'metro.config.js',
+      'babel.config.js',
+      'plugins/icon_font_subset.js',
+      'package.json',
+      'package-lock.json',
+    ]) {
       writeFileSync(join(dir, file), '');
       expect(webBuildIsStale(dir)).toBe(true);
       utimesSync(join(dir, file), old, old);

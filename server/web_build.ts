@@ -10,7 +10,10 @@ export const WEB_SOURCES = [
   'app.config.ts',
   'assets',
   'metro.config.js',
+  'babel.config.js',
   'plugins',
+  // Its build:web script carries the export's settings.
+  'package.json',
   'package-lock.json',
 ];
 

@@ -18,7 +18,8 @@ export type ExportPlatform = 'web' | 'android';
 
 /**
  * Runs `expo export -p <platform>` in `projectDir` into `outputDir`, offline
- * and without prompts, with `env` added to the environment. Rejects with the
+ * and without prompts, with `env` added to the environment and `args` to the
+ * command line (`--source-maps`, say). Rejects with the
  * tail of Metro's output when the export fails (an import that does not
  * resolve for that platform, say).
  */
@@ -27,10 +28,11 @@ export function expoExport(
   platform: ExportPlatform,
   outputDir: string,
   env: Record<string, string> = {},
+  args: readonly string[] = [],
 ): Promise<void> {
   return new Promise((done, fail) => {
     const expo = join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
-    const child = spawn(expo, ['export', '-p', platform, '--output-dir', outputDir], {
+    const child = spawn(expo, ['export', '-p', platform, '--output-dir', outputDir, ...args], {
       cwd: projectDir,
       env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],

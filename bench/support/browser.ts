@@ -82,10 +82,30 @@ export async function watchEveryLoad(context: BrowserContext, awaited: Awaited):
 
 /**
  * Reads the watcher's record in the page. A function, not a string: the web
- * build's Content-Security-Policy refuses the eval that a string predicate of
- * waitForFunction needs.
+ * build's Content-Security-Policy refuses the eval that a string would need.
  */
 const seenAt = () => (window as { __qxSeenAt?: number }).__qxSeenAt;
+
+/**
+ * Evaluates `read` in the page every 50 ms until it gives a value. A plain
+ * evaluation, not Playwright's waitForFunction: that first installs
+ * Playwright's own injected script in the page, which took the page 12 to 25
+ * ms to run in the middle of a load, while the app's bundle waited to run.
+ */
+export async function pollInPage<T>(
+  page: Page,
+  read: () => T | undefined,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const value = await page.evaluate(read);
+    if (value !== undefined && value !== null) return value as T;
+    if (performance.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 /** Runs `work` in a fresh phone context (empty cache and storage), closed afterwards. */
 export async function inFreshContext<T>(
@@ -103,11 +123,7 @@ export async function inFreshContext<T>(
 /** Milliseconds from navigation start until the awaited element showed (see `watchEveryLoad`). */
 export async function loadTime(page: Page, url: string, timeoutMs = 30_000): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(seenAt, undefined, {
-    timeout: timeoutMs,
-    polling: 50,
-  });
-  return (await handle.jsonValue()) as number;
+  return pollInPage(page, seenAt, `${url} did not show what the bench awaits`, timeoutMs);
 }
 
 /**
