@@ -15,12 +15,14 @@
 //   React Native Firebase's helpers for its other libraries (storage,
 //   database, Firestore), its log and storage settings, utils module,
 //   native-call debugging and iOS-only argument encoding, and messaging's
-//   upstream messages; expo-location's foreground watches and geolocation
-//   polyfill (the app tracks through a background task); the safe area's
-//   SafeAreaView and initial window metrics (the app uses the provider and
-//   its insets hook). They are found by the file a request resolves to,
-//   whoever asks for it. Adding another Firebase library means checking this
-//   list first: it may need one of them (test/phone_bundle.test.ts fails).
+//   upstream messages; notifee's names for trigger notifications and iOS
+//   settings; AsyncStorage's hook; expo-location's foreground watches and
+//   geolocation polyfill (the app tracks through a background task); the
+//   safe area's SafeAreaView and initial window metrics (the app uses the
+//   provider and its insets hook). They are found by the file a request
+//   resolves to, whoever asks for it. Adding another Firebase library means
+//   checking this list first: it may need one of them (test/phone_bundle.test.ts
+//   fails until then).
 /* global __dirname -- a Node module, run by metro.config.js and the tests */
 const { join } = require('node:path');
 
@@ -50,6 +52,9 @@ const LEFT_OUT = {
   '@react-native-firebase/app/dist/module/utils/UtilsStatics.js': 'firebase_utils_statics.js',
   '@react-native-firebase/messaging/dist/module/remoteMessageOptions.js':
     'messaging_remote_message_options.js',
+  '@notifee/react-native/dist/types/Trigger.js': 'notifee_trigger_types.js',
+  '@notifee/react-native/dist/types/NotificationIOS.js': 'notifee_ios_types.js',
+  '@react-native-async-storage/async-storage/src/hooks.ts': 'async_storage_hooks.js',
   'expo-location/build/LocationSubscribers.js': 'location_subscribers.js',
   'expo-location/build/GeolocationPolyfill.js': 'location_geolocation_polyfill.js',
   'react-native-safe-area-context/src/SafeAreaView.tsx': 'safe_area_view.js',

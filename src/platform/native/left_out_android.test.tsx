@@ -8,7 +8,13 @@
 import { join } from 'node:path';
 import { AppState, PermissionsAndroid, Platform, TurboModuleRegistry } from 'react-native';
 
-import { LEFT_OUT, leftOutStandIn } from '../../../plugins/phone_bundle';
+import {
+  IOS_ONLY_STUB,
+  LEFT_OUT,
+  leftOutStandIn,
+  UNUSED_FEATURE_STUB,
+} from '../../../plugins/phone_bundle';
+import { DISPATCH_CHANNEL, notificationFor } from '../../services/push_service';
 
 const NODE_MODULES = join(__dirname, '../../../node_modules');
 const OuterTurboModuleRegistry = TurboModuleRegistry;
@@ -171,6 +177,108 @@ describe('React Native Firebase without its left-out modules', () => {
     });
     stopRefresh();
     stopMessages();
+  });
+});
+
+describe('notifee without its left-out modules', () => {
+  it('creates the dispatch channel and shows a dispatch notification', async () => {
+    const native = {
+      ANDROID_API_LEVEL: 34,
+      createChannel: jest.fn(async () => undefined),
+      displayNotification: jest.fn(async () => undefined),
+      addListener: jest.fn(),
+      removeListeners: jest.fn(),
+    };
+    const { NativeModules } = require('react-native');
+    const { nativeNotifications } = onThePhone(
+      () => require('./notifications') as typeof import('./notifications'),
+      () => {
+        // notifee itself, with the stand-ins the phone's bundle gives its
+        // validators (plugins/phone_bundle.js), not the mock of the other tests.
+        const dist = join(NODE_MODULES, '@notifee/react-native/dist');
+        jest.doMock('@notifee/react-native', () => jest.requireActual(join(dist, 'index.js')));
+        const validators = join(dist, 'validators');
+        for (const name of [
+          'validateIOSNotification',
+          'validateIOSCategory',
+          'validateIOSPermissions',
+        ])
+          jest.doMock(join(validators, `${name}.js`), () => require(IOS_ONLY_STUB));
+        for (const name of [
+          'validateTrigger',
+          'validateAndroidStyle',
+          'validateAndroidAction',
+          'validateAndroidFullScreenAction',
+          'validateAndroidChannelGroup',
+        ])
+          jest.doMock(join(validators, `${name}.js`), () => require(UNUSED_FEATURE_STUB));
+        for (const modules of [require('react-native').NativeModules, NativeModules])
+          modules.NotifeeApiModule = native;
+      },
+    );
+    try {
+      await nativeNotifications.createChannel(DISPATCH_CHANNEL);
+      expect(native.createChannel).toHaveBeenCalledWith(
+        expect.objectContaining({ id: 'driver_dispatch', importance: 4 }),
+      );
+      const notification = notificationFor(
+        { notification: { title: 'Order #12', body: '2 items' } },
+        1_700_000_000_500,
+      )!;
+      await nativeNotifications.show(notification);
+      expect(native.displayNotification).toHaveBeenCalledWith(
+        expect.objectContaining({
+          title: 'Order #12',
+          android: expect.objectContaining({ channelId: 'driver_dispatch' }),
+        }),
+      );
+    } finally {
+      delete NativeModules.NotifeeApiModule;
+    }
+  });
+});
+
+describe('AsyncStorage without its left-out modules', () => {
+  it('loads every key once, then writes and removes', async () => {
+    const stored = new Map([['driver.apiBase', 'https://driver.example']]);
+    type Done<T> = (errors: null, result?: T) => void;
+    const native = {
+      getAllKeys: jest.fn((done: Done<string[]>) => done(null, [...stored.keys()])),
+      multiGet: jest.fn((keys: string[], done: Done<[string, string | null][]>) =>
+        done(
+          null,
+          keys.map((key) => [key, stored.get(key) ?? null]),
+        ),
+      ),
+      multiSet: jest.fn((pairs: [string, string][], done: Done<never>) => {
+        for (const [key, value] of pairs) stored.set(key, value);
+        done(null);
+      }),
+      multiRemove: jest.fn((keys: string[], done: Done<never>) => {
+        for (const key of keys) stored.delete(key);
+        done(null);
+      }),
+    };
+    const { createNativePreferences } = onThePhone(
+      () => require('./preferences') as typeof import('./preferences'),
+      () => {
+        // The library's sources, as Metro bundles them, not the mock of the other tests.
+        jest.doMock('@react-native-async-storage/async-storage', () =>
+          jest.requireActual(
+            join(NODE_MODULES, '@react-native-async-storage/async-storage/src/index.ts'),
+          ),
+        );
+        const { TurboModuleRegistry } = require('react-native');
+        jest
+          .spyOn(TurboModuleRegistry, 'get')
+          .mockImplementation((name) => (name === 'RNCAsyncStorage' ? native : null) as never);
+      },
+    );
+    const preferences = await createNativePreferences().obtain();
+    expect(preferences.getString('driver.apiBase')).toBe('https://driver.example');
+    await preferences.setString('driver.tenantSlug', 'quillon');
+    await preferences.remove('driver.apiBase');
+    expect([...stored]).toEqual([['driver.tenantSlug', 'quillon']]);
   });
 });
 
