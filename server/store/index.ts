@@ -8,7 +8,7 @@ import {
   secureDataFolder,
   withPrivateUmask,
   type Notice,
-} from './data_folder';
+} from '../data_folder';
 
 export type AssignmentStatus = 'assigned' | 'accepted' | 'picked_up' | 'en_route' | 'delivered';
 export type Availability = 'free' | 'busy' | 'offline';
