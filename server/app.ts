@@ -13,7 +13,7 @@ import { attachDispatchSocket, DispatchHub } from './dispatch';
 import { registerDriverApi } from './driver_api';
 import { fail, RequestFailure } from './envelope';
 import { hostAllowList, isLoopbackHost, normaliseHostSetting, WILDCARD_HOSTS } from './hosts';
-import { registerKitchen } from './kitchen';
+import { registerKitchen } from './kitchen/routes';
 import { RequestLog } from './request_log';
 import { pinKeyFromFile } from './data_folder';
 import { pinHasherFor, seed } from './seed';

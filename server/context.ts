@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 
 import type { DispatchHub } from './dispatch';
-import type { KitchenSession } from './kitchen';
+import type { KitchenSession } from './kitchen/routes';
 import type { RequestLog } from './request_log';
 import type { PinHasher } from './seed';
 import { tokenDigest, type AttemptLimiter } from './security';

@@ -2,7 +2,7 @@ import { startServer, type RunningServer } from './app';
 import WebSocket from 'ws';
 
 import { MAX_PUSH_TOKENS_PER_DRIVER, MAX_SESSIONS_PER_DRIVER } from './driver_api';
-import { runKitchenCli } from './kitchen_cli';
+import { runKitchenCli } from './kitchen/cli';
 import {
   AttemptLimiter,
   hashPin,

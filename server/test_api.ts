@@ -16,7 +16,7 @@ import {
   optionalText,
   RequestFailure,
 } from './envelope';
-import { createOrder } from './kitchen_ops';
+import { createOrder } from './kitchen/operations';
 import { secretsEqual } from './security';
 import { seed } from './seed';
 import { normalisePhone, type Driver } from './store';

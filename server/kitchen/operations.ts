@@ -1,7 +1,7 @@
 // What the kitchen can do, shared by the console's JSON API, the command line
 // (through that API) and the test hooks: create and change orders, give them
 // to drivers, and watch the drivers. Each change tells the driver concerned.
-import { driverAttemptKey, startOfDay, type ServerContext } from './context';
+import { driverAttemptKey, startOfDay, type ServerContext } from '../context';
 import {
   bodyObject,
   isRecord,
@@ -10,7 +10,7 @@ import {
   requiredText,
   RequestFailure,
   type Body,
-} from './envelope';
+} from '../envelope';
 import {
   normalisePhone,
   type Address,
@@ -20,8 +20,8 @@ import {
   type Modifier,
   type Order,
   type OrderItem,
-} from './store';
-import { iso, orderJson } from './wire';
+} from '../store';
+import { iso, orderJson } from '../wire';
 
 /** A driver on shift whose last fix is older than this is flagged stale. */
 export const STALE_AFTER_MS = 60_000;

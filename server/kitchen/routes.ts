@@ -9,10 +9,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { ServerContext } from './context';
-import { fail, isJsonContentType, isRecord, ok } from './envelope';
-import { kitchenConsoleScript } from './kitchen_console_script';
-import { kitchenConsolePage, kitchenLoginPage, type LoginNotice } from './kitchen_page';
+import type { ServerContext } from '../context';
+import { fail, isJsonContentType, isRecord, ok } from '../envelope';
+import { compiledBrowserScript } from './compiled_browser_script';
+import { kitchenConsolePage, kitchenLoginPage, type LoginNotice } from './page';
 import {
   assignOrder,
   createOrder,
@@ -22,9 +22,9 @@ import {
   unassignOrder,
   unlockDriver,
   updateOrder,
-} from './kitchen_ops';
-import { newSessionToken, secretsEqual, tokenDigest } from './security';
-import { iso } from './wire';
+} from './operations';
+import { newSessionToken, secretsEqual, tokenDigest } from '../security';
+import { iso } from '../wire';
 
 export const KITCHEN_COOKIE = 'qx_kitchen';
 /** The header in which the console's page sends its console token. */
@@ -68,7 +68,7 @@ export function isValidFormToken(token: unknown, now: number): boolean {
 /**
  * A sign-in sent by a page of another origin: `Sec-Fetch-Site` that is there
  * and neither "same-origin" nor "none" (typed in, a bookmark), or an `Origin`
- * that is there and not this server's own (the Host, which hosts.ts checked).
+ * that is there and not this server's own (the Host, which ../hosts.ts checked).
  */
 function isCrossSite(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
@@ -224,7 +224,7 @@ export function registerKitchen(app: FastifyInstance, ctx: ServerContext): void 
     reply
       .type('text/javascript; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(await kitchenConsoleScript()),
+      .send(await compiledBrowserScript()),
   );
 
   // The sign-in form posts url-encoded; that parser lives only in this scope,

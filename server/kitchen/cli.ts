@@ -3,7 +3,7 @@
 // (never from an argument, which other users of the machine could read).
 import { parseArgs } from 'node:util';
 
-import { DEFAULTS } from './app';
+import { DEFAULTS } from '../app';
 
 const USAGE = `Usage: npm run kitchen -- <command> [options]
 
