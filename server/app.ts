@@ -11,7 +11,7 @@ import { capConnections } from './connections';
 import type { RuntimeSettings, ServerContext } from './context';
 import { attachDispatchSocket, DispatchHub } from './dispatch';
 import { registerDriverApi } from './driver_api';
-import { fail, RequestFailure } from './envelope';
+import { fail, Refusal } from './envelope';
 import { hostAllowList, isLoopbackHost, normaliseHostSetting, WILDCARD_HOSTS } from './hosts';
 import { registerKitchen } from './kitchen/routes';
 import { RequestLog } from './request_log';
@@ -177,8 +177,8 @@ export function webPagePolicy(host: string | undefined, secure: boolean): string
 /** Paths that belong to the backend itself and never fall back to the app's index.html. */
 const BACKEND_PATH = /^\/(api|test|ws|kitchen)(\/|$)/;
 
-function failureCode(error: FastifyError | RequestFailure): { status: number; code: string } {
-  if (error instanceof RequestFailure) return { status: error.statusCode, code: error.code };
+function failureCode(error: FastifyError | Refusal): { status: number; code: string } {
+  if (error instanceof Refusal) return { status: error.statusCode, code: error.code };
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, code: 'unsupported_media_type' };
@@ -347,7 +347,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   app.setErrorHandler(
-    (error: FastifyError | RequestFailure, request: FastifyRequest, reply: FastifyReply) => {
+    (error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) => {
       const { status, code } = failureCode(error);
       if (status >= 500)
         ctx.log.failure(
@@ -355,12 +355,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           request.url,
           'code' in error && error.code ? error.code : error.name,
         );
-      return fail(
-        reply,
-        status,
-        code,
-        error instanceof RequestFailure ? error.displayMessage : undefined,
-      );
+      return fail(reply, status, code, error instanceof Refusal ? error.displayMessage : undefined);
     },
   );
 

@@ -7,8 +7,8 @@ import {
   isRecord,
   optionalNumber,
   optionalText,
+  Refusal,
   requiredText,
-  RequestFailure,
   type Body,
 } from '../envelope';
 import {
@@ -27,7 +27,7 @@ import { iso, orderJson } from '../wire';
 export const STALE_AFTER_MS = 60_000;
 
 function invalid(): never {
-  throw new RequestFailure(400, 'invalid_order');
+  throw new Refusal(400, 'invalid_order');
 }
 
 function addressFrom(value: unknown): Address | undefined {
@@ -107,21 +107,20 @@ function driverFrom(
   const driverId = optionalText(body, 'driverId', 'invalid_driver', 100);
   const driverPhone = optionalText(body, 'driverPhone', 'invalid_driver', 32);
   if (!driverId && !driverPhone) {
-    if (required) throw new RequestFailure(400, 'invalid_driver');
+    if (required) throw new Refusal(400, 'invalid_driver');
     return undefined;
   }
   const driver = driverId
     ? ctx.store.driverById(driverId)
     : ctx.store.driverByPhone(restaurantId, normalisePhone(driverPhone ?? ''));
-  if (!driver || driver.restaurantId !== restaurantId)
-    throw new RequestFailure(404, 'driver_not_found');
+  if (!driver || driver.restaurantId !== restaurantId) throw new Refusal(404, 'driver_not_found');
   return driver;
 }
 
 /** A delivered order stays with its driver: assigning it again would let it be delivered twice. */
 function refuseIfDelivered(assignment: Assignment | undefined, order: Order): void {
   if (assignment?.status === 'delivered')
-    throw new RequestFailure(
+    throw new Refusal(
       409,
       'order_delivered',
       `Order #${order.orderNumber} has been delivered: it can no longer be assigned or unassigned.`,
@@ -150,7 +149,7 @@ function assignTo(ctx: ServerContext, order: Order, driver: Driver): void {
 
 function orderOrFail(ctx: ServerContext, orderId: string): Order {
   const order = ctx.store.orderById(orderId);
-  if (!order) throw new RequestFailure(404, 'order_not_found');
+  if (!order) throw new Refusal(404, 'order_not_found');
   return order;
 }
 
@@ -158,7 +157,7 @@ export function createOrder(ctx: ServerContext, input: unknown) {
   const body = bodyObject(input, 'invalid_order');
   const code = optionalText(body, 'restaurant', 'invalid_order', 64) ?? 'quillon';
   const restaurant = ctx.store.restaurantByCode(code.trim());
-  if (!restaurant) throw new RequestFailure(404, 'tenant_not_found');
+  if (!restaurant) throw new Refusal(404, 'tenant_not_found');
   const items = itemsFrom(body.items ?? [{ name: 'Margherita Pizza', quantity: 1 }]);
   const driver = driverFrom(ctx, body, restaurant.id, false);
   const notes = optionalText(body, 'notes', 'invalid_order', 1000);
@@ -260,7 +259,7 @@ export function orderViews(ctx: ServerContext) {
 
 function driverOrFail(ctx: ServerContext, driverId: string): Driver {
   const driver = ctx.store.driverById(driverId);
-  if (!driver) throw new RequestFailure(404, 'driver_not_found');
+  if (!driver) throw new Refusal(404, 'driver_not_found');
   return driver;
 }
 
