@@ -12,7 +12,13 @@ import type { RuntimeSettings, ServerContext } from './context';
 import { attachDispatchSocket, DispatchHub } from './dispatch';
 import { registerDriverApi } from './driver_api';
 import { fail, Refusal } from './envelope';
-import { hostAllowList, isLoopbackHost, normaliseHostSetting, WILDCARD_HOSTS } from './hosts';
+import {
+  HOST_HEADER,
+  hostAllowList,
+  isLoopbackHost,
+  normaliseHostSetting,
+  WILDCARD_HOSTS,
+} from './hosts';
 import { registerKitchen } from './kitchen/routes';
 import { RequestLog } from './request_log';
 import { pinKeyFromFile } from './data_folder';
@@ -143,9 +149,6 @@ export const LOGIN_LOCK_MAX_MS = 24 * 60 * 60 * 1000;
 
 /** Wrong kitchen keys allowed per source address within the sign-in window. */
 export const KITCHEN_KEY_ATTEMPTS = 10;
-
-/** A host as a policy may name it: a name or IPv4 address, or a bracketed IPv6 one, and a port. */
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /**
  * The Content-Security-Policy of the web build and of every other page that
