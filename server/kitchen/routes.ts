@@ -7,7 +7,7 @@
 // cookie to every port of the host, so a page or listener on another port may
 // see the cookie; without the token it opens nothing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 
 import type { ServerContext } from '../context';
 import { fail, isJsonContentType, isRecord, ok } from '../envelope';
@@ -58,9 +58,7 @@ export function isValidFormToken(token: unknown, now: number): boolean {
   const separator = token.lastIndexOf('.');
   if (separator < 0) return false;
   const body = token.slice(0, separator);
-  const given = Buffer.from(token.slice(separator + 1));
-  const expected = Buffer.from(formSignature(body));
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+  if (!secretsEqual(token.slice(separator + 1), formSignature(body))) return false;
   const issuedAt = parseInt(body.split('.')[0], 36);
   return Number.isFinite(issuedAt) && issuedAt <= now && now - issuedAt < FORM_TOKEN_MS;
 }
@@ -128,10 +126,7 @@ function hasConsoleSession(ctx: ServerContext, request: FastifyRequest): boolean
   const session = sessionOf(ctx, request);
   const token = request.headers[CONSOLE_TOKEN_HEADER];
   if (session === undefined || typeof token !== 'string') return false;
-  return timingSafeEqual(
-    Buffer.from(tokenDigest(token), 'hex'),
-    Buffer.from(session.consoleToken, 'hex'),
-  );
+  return secretsEqual(tokenDigest(token), session.consoleToken);
 }
 
 function locked(reply: FastifyReply, retryAfterMs: number): FastifyReply {
