@@ -127,18 +127,21 @@ function refuseIfDelivered(assignment: Assignment | undefined, order: Order): vo
     );
 }
 
+/** Tells the driver that the assignment is no longer theirs. */
+function tellUnassigned(ctx: ServerContext, assignment: Assignment): void {
+  ctx.hub.send(assignment.driverId, {
+    type: 'assignment_status',
+    assignmentId: assignment.id,
+    orderId: assignment.orderId,
+    status: 'unassigned',
+  });
+}
+
 function assignTo(ctx: ServerContext, order: Order, driver: Driver): void {
   const previous = ctx.store.assignmentByOrder(order.id);
   refuseIfDelivered(previous, order);
   const assignment = ctx.store.assign(order.id, driver.id, ctx.now());
-  if (previous && previous.driverId !== driver.id) {
-    ctx.hub.send(previous.driverId, {
-      type: 'assignment_status',
-      assignmentId: previous.id,
-      orderId: order.id,
-      status: 'unassigned',
-    });
-  }
+  if (previous && previous.driverId !== driver.id) tellUnassigned(ctx, previous);
   ctx.hub.send(driver.id, {
     type: 'new_order',
     assignmentId: assignment.id,
@@ -220,14 +223,7 @@ export function unassignOrder(ctx: ServerContext, orderId: string) {
   const order = orderOrFail(ctx, orderId);
   refuseIfDelivered(ctx.store.assignmentByOrder(order.id), order);
   const removed = ctx.store.unassign(order.id, ctx.now());
-  if (removed) {
-    ctx.hub.send(removed.driverId, {
-      type: 'assignment_status',
-      assignmentId: removed.id,
-      orderId: order.id,
-      status: 'unassigned',
-    });
-  }
+  if (removed) tellUnassigned(ctx, removed);
   return orderView(ctx, order.id);
 }
 
