@@ -5,6 +5,7 @@ import {
   kitchenFormToken,
   kitchenSession,
   openSocket,
+  sendAsGiven,
   signIn,
   socketUrl,
   useServer,
@@ -186,14 +187,21 @@ describe('kitchen console', () => {
       ['no form token', ''],
       ['a made-up form token', 'abc.def.ghi'],
       ['a form token with its time changed', 'x'],
+      ['a form token with its time moved back', 'earlier'],
+      ['a form token with a signature of its own', 'forged'],
       ['an expired form token', 'expired'],
     ])(
       'refuses a sign-in with %s, in parallel and in every body, without counting it',
       async (_case, kind) => {
         let token = kind;
-        if (kind === 'x') {
+        if (kind === 'x' || kind === 'earlier') {
           const [time, nonce, signature] = (await kitchenFormToken(server())).split('.');
-          token = [(parseInt(time, 36) + 1).toString(36), nonce, signature].join('.');
+          const moved = parseInt(time, 36) + (kind === 'x' ? 1 : -1);
+          token = [moved.toString(36), nonce, signature].join('.');
+        }
+        if (kind === 'forged') {
+          const [time, nonce] = (await kitchenFormToken(server())).split('.');
+          token = [time, nonce, 'A'.repeat(43)].join('.');
         }
         if (kind === 'expired') {
           token = await kitchenFormToken(server());
@@ -361,15 +369,8 @@ describe('kitchen console', () => {
 
   describe('state-changing requests', () => {
     /** Sends a body exactly as given, with the content type given (or none). */
-    const raw = async (
-      method: string,
-      path: string,
-      headers: Record<string, string>,
-      body?: BodyInit,
-    ) => {
-      const response = await fetch(server().url + path, { method, headers, body });
-      return { status: response.status, body: (await response.json()) as Reply['body'] };
-    };
+    const raw = (method: string, path: string, headers: Record<string, string>, body?: BodyInit) =>
+      sendAsGiven(server(), method, path, headers, body);
     const multipart = () => {
       const form = new FormData();
       form.set('driverId', 'drv_quillon_sam');
