@@ -1,16 +1,16 @@
-// Serves the console's script (kitchen_console.ts) as JavaScript. Its types
-// are stripped on first request and kept for the process: the compiler takes
-// about a third of a second and 20 MB to load, which no server start should
-// pay for a page it may never serve.
+// The console's browser script (browser_script.ts) as JavaScript, which
+// routes.ts serves. Its types are stripped on first request and kept for the
+// process: the compiler takes about a third of a second and 20 MB to load,
+// which no server start should pay for a page it may never serve.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type * as TypeScript from 'typescript';
 
 let compiled: Promise<string> | undefined;
 
-export function kitchenConsoleScript(): Promise<string> {
+export function compiledBrowserScript(): Promise<string> {
   compiled ??= (async () => {
-    const source = await readFile(join(__dirname, 'kitchen_console.ts'), 'utf8');
+    const source = await readFile(join(__dirname, 'browser_script.ts'), 'utf8');
     // A require, not import(): Jest's module sandbox has no dynamic import.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const ts = require('typescript') as typeof TypeScript;

@@ -1,16 +1,16 @@
 // What the kitchen can do, shared by the console's JSON API, the command line
 // (through that API) and the test hooks: create and change orders, give them
 // to drivers, and watch the drivers. Each change tells the driver concerned.
-import { driverAttemptKey, startOfDay, type ServerContext } from './context';
+import { driverAttemptKey, startOfDay, type ServerContext } from '../context';
 import {
   bodyObject,
   isRecord,
   optionalNumber,
   optionalText,
+  Refusal,
   requiredText,
-  RequestFailure,
   type Body,
-} from './envelope';
+} from '../envelope';
 import {
   normalisePhone,
   type Address,
@@ -20,14 +20,14 @@ import {
   type Modifier,
   type Order,
   type OrderItem,
-} from './store';
-import { iso, orderJson } from './wire';
+} from '../store';
+import { iso, orderJson } from '../wire';
 
 /** A driver on shift whose last fix is older than this is flagged stale. */
 export const STALE_AFTER_MS = 60_000;
 
 function invalid(): never {
-  throw new RequestFailure(400, 'invalid_order');
+  throw new Refusal(400, 'invalid_order');
 }
 
 function addressFrom(value: unknown): Address | undefined {
@@ -107,39 +107,41 @@ function driverFrom(
   const driverId = optionalText(body, 'driverId', 'invalid_driver', 100);
   const driverPhone = optionalText(body, 'driverPhone', 'invalid_driver', 32);
   if (!driverId && !driverPhone) {
-    if (required) throw new RequestFailure(400, 'invalid_driver');
+    if (required) throw new Refusal(400, 'invalid_driver');
     return undefined;
   }
   const driver = driverId
     ? ctx.store.driverById(driverId)
     : ctx.store.driverByPhone(restaurantId, normalisePhone(driverPhone ?? ''));
-  if (!driver || driver.restaurantId !== restaurantId)
-    throw new RequestFailure(404, 'driver_not_found');
+  if (!driver || driver.restaurantId !== restaurantId) throw new Refusal(404, 'driver_not_found');
   return driver;
 }
 
 /** A delivered order stays with its driver: assigning it again would let it be delivered twice. */
 function refuseIfDelivered(assignment: Assignment | undefined, order: Order): void {
   if (assignment?.status === 'delivered')
-    throw new RequestFailure(
+    throw new Refusal(
       409,
       'order_delivered',
       `Order #${order.orderNumber} has been delivered: it can no longer be assigned or unassigned.`,
     );
 }
 
+/** Tells the driver that the assignment is no longer theirs. */
+function tellUnassigned(ctx: ServerContext, assignment: Assignment): void {
+  ctx.hub.send(assignment.driverId, {
+    type: 'assignment_status',
+    assignmentId: assignment.id,
+    orderId: assignment.orderId,
+    status: 'unassigned',
+  });
+}
+
 function assignTo(ctx: ServerContext, order: Order, driver: Driver): void {
   const previous = ctx.store.assignmentByOrder(order.id);
   refuseIfDelivered(previous, order);
   const assignment = ctx.store.assign(order.id, driver.id, ctx.now());
-  if (previous && previous.driverId !== driver.id) {
-    ctx.hub.send(previous.driverId, {
-      type: 'assignment_status',
-      assignmentId: previous.id,
-      orderId: order.id,
-      status: 'unassigned',
-    });
-  }
+  if (previous && previous.driverId !== driver.id) tellUnassigned(ctx, previous);
   ctx.hub.send(driver.id, {
     type: 'new_order',
     assignmentId: assignment.id,
@@ -150,7 +152,7 @@ function assignTo(ctx: ServerContext, order: Order, driver: Driver): void {
 
 function orderOrFail(ctx: ServerContext, orderId: string): Order {
   const order = ctx.store.orderById(orderId);
-  if (!order) throw new RequestFailure(404, 'order_not_found');
+  if (!order) throw new Refusal(404, 'order_not_found');
   return order;
 }
 
@@ -158,7 +160,7 @@ export function createOrder(ctx: ServerContext, input: unknown) {
   const body = bodyObject(input, 'invalid_order');
   const code = optionalText(body, 'restaurant', 'invalid_order', 64) ?? 'quillon';
   const restaurant = ctx.store.restaurantByCode(code.trim());
-  if (!restaurant) throw new RequestFailure(404, 'tenant_not_found');
+  if (!restaurant) throw new Refusal(404, 'tenant_not_found');
   const items = itemsFrom(body.items ?? [{ name: 'Margherita Pizza', quantity: 1 }]);
   const driver = driverFrom(ctx, body, restaurant.id, false);
   const notes = optionalText(body, 'notes', 'invalid_order', 1000);
@@ -221,14 +223,7 @@ export function unassignOrder(ctx: ServerContext, orderId: string) {
   const order = orderOrFail(ctx, orderId);
   refuseIfDelivered(ctx.store.assignmentByOrder(order.id), order);
   const removed = ctx.store.unassign(order.id, ctx.now());
-  if (removed) {
-    ctx.hub.send(removed.driverId, {
-      type: 'assignment_status',
-      assignmentId: removed.id,
-      orderId: order.id,
-      status: 'unassigned',
-    });
-  }
+  if (removed) tellUnassigned(ctx, removed);
   return orderView(ctx, order.id);
 }
 
@@ -260,7 +255,7 @@ export function orderViews(ctx: ServerContext) {
 
 function driverOrFail(ctx: ServerContext, driverId: string): Driver {
   const driver = ctx.store.driverById(driverId);
-  if (!driver) throw new RequestFailure(404, 'driver_not_found');
+  if (!driver) throw new Refusal(404, 'driver_not_found');
   return driver;
 }
 

@@ -1,7 +1,7 @@
 // The kitchen console: a sign-in page and the console itself, laid out for a
 // kitchen's phone as well as a desk (cards that wrap, nothing wider than the
 // screen). Their style is inline under a per-response nonce; the console's
-// script is a file of its own (kitchen_console.ts, served at
+// script is a file of its own (browser_script.ts, served at
 // /kitchen/console.js), which renders every value from the API with
 // textContent, never as markup.
 

@@ -7,12 +7,12 @@
 // cookie to every port of the host, so a page or listener on another port may
 // see the cookie; without the token it opens nothing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 
-import type { ServerContext } from './context';
-import { fail, isJsonContentType, isRecord, ok } from './envelope';
-import { kitchenConsoleScript } from './kitchen_console_script';
-import { kitchenConsolePage, kitchenLoginPage, type LoginNotice } from './kitchen_page';
+import type { ServerContext } from '../context';
+import { fail, isJsonContentType, isRecord, ok } from '../envelope';
+import { compiledBrowserScript } from './compiled_browser_script';
+import { kitchenConsolePage, kitchenLoginPage, type LoginNotice } from './page';
 import {
   assignOrder,
   createOrder,
@@ -22,9 +22,9 @@ import {
   unassignOrder,
   unlockDriver,
   updateOrder,
-} from './kitchen_ops';
-import { newSessionToken, secretsEqual, tokenDigest } from './security';
-import { iso } from './wire';
+} from './operations';
+import { newSessionToken, secretsEqual, tokenDigest } from '../security';
+import { iso } from '../wire';
 
 export const KITCHEN_COOKIE = 'qx_kitchen';
 /** The header in which the console's page sends its console token. */
@@ -58,9 +58,7 @@ export function isValidFormToken(token: unknown, now: number): boolean {
   const separator = token.lastIndexOf('.');
   if (separator < 0) return false;
   const body = token.slice(0, separator);
-  const given = Buffer.from(token.slice(separator + 1));
-  const expected = Buffer.from(formSignature(body));
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+  if (!secretsEqual(token.slice(separator + 1), formSignature(body))) return false;
   const issuedAt = parseInt(body.split('.')[0], 36);
   return Number.isFinite(issuedAt) && issuedAt <= now && now - issuedAt < FORM_TOKEN_MS;
 }
@@ -68,7 +66,7 @@ export function isValidFormToken(token: unknown, now: number): boolean {
 /**
  * A sign-in sent by a page of another origin: `Sec-Fetch-Site` that is there
  * and neither "same-origin" nor "none" (typed in, a bookmark), or an `Origin`
- * that is there and not this server's own (the Host, which hosts.ts checked).
+ * that is there and not this server's own (the Host, which ../hosts.ts checked).
  */
 function isCrossSite(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
@@ -128,10 +126,7 @@ function hasConsoleSession(ctx: ServerContext, request: FastifyRequest): boolean
   const session = sessionOf(ctx, request);
   const token = request.headers[CONSOLE_TOKEN_HEADER];
   if (session === undefined || typeof token !== 'string') return false;
-  return timingSafeEqual(
-    Buffer.from(tokenDigest(token), 'hex'),
-    Buffer.from(session.consoleToken, 'hex'),
-  );
+  return secretsEqual(tokenDigest(token), session.consoleToken);
 }
 
 function locked(reply: FastifyReply, retryAfterMs: number): FastifyReply {
@@ -224,7 +219,7 @@ export function registerKitchen(app: FastifyInstance, ctx: ServerContext): void 
     reply
       .type('text/javascript; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(await kitchenConsoleScript()),
+      .send(await compiledBrowserScript()),
   );
 
   // The sign-in form posts url-encoded; that parser lives only in this scope,

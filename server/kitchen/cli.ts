@@ -3,7 +3,8 @@
 // (never from an argument, which other users of the machine could read).
 import { parseArgs } from 'node:util';
 
-import { DEFAULTS } from './app';
+import { DEFAULTS } from '../app';
+import { normalisePhone } from '../store';
 
 const USAGE = `Usage: npm run kitchen -- <command> [options]
 
@@ -204,7 +205,7 @@ export async function runKitchenCli(
   /** The id of a driver named by its id or by its phone at the restaurant. */
   const driverId = async (name: string): Promise<string> => {
     if (name.startsWith('drv_')) return name;
-    const wanted = name.replace(/[\s\-().]/g, '');
+    const wanted = normalisePhone(name);
     const drivers = (await call('GET', '/kitchen/api/drivers')).data as Record<string, unknown>[];
     const match = drivers.find(
       (driver) =>
