@@ -7,7 +7,7 @@ import { startApp, stopApp } from '../../test/app_harness';
 import type { DriverAppProps } from '../main';
 import type { MemoryPlatform } from '../platform/memory';
 import { buttonNames, controlProblems } from '../ui/accessibility_checks';
-import { argb } from '../theme';
+import { colorOf } from '../theme';
 import { INVALID_INPUT_MESSAGE, loginErrorMessage } from './login_screen';
 import * as routeScreenLoader from './route_screen_loader';
 
@@ -185,10 +185,10 @@ describe('LoginScreen', () => {
       expect(field.props).toMatchObject({
         cursorColor: '#E11D2B',
         selectionHandleColor: '#E11D2B',
-        selectionColor: argb(0x55e11d2b),
+        selectionColor: colorOf(0x55e11d2b),
       });
     }
-    expect(argb(0x55e11d2b)).toBe('rgba(225, 29, 43, 0.333)');
+    expect(colorOf(0x55e11d2b)).toBe('rgba(225, 29, 43, 0.333)');
   });
 
   it('reads out the error each time it is given, the same one again too', async () => {

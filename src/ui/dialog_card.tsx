@@ -106,8 +106,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
   },
-  // A light tint of the brand red: the brand red itself is too dark on the dialog.
-  textButtonLabel: { color: '#FF6B75', fontSize: 15, fontWeight: '700' },
+  textButtonLabel: { color: colors.textButton, fontSize: 15, fontWeight: '700' },
   filledButton: {
     minHeight: 48,
     minWidth: 96,
