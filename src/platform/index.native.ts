@@ -11,7 +11,7 @@ import { nativePreferences } from './native/preferences';
 import { nativeSecureStore } from './native/secure_store';
 import { nativeSockets } from './native/socket';
 import { nativeUncaughtErrors } from './native/uncaught_errors';
-import { nativeWakeLock } from './native/wake_lock';
+import { keepAwakeWakeLock as nativeWakeLock } from './keep_awake';
 import type { PlatformBundle } from './ports';
 
 export const platform: PlatformBundle = {

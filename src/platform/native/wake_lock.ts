@@ -1,1 +1,0 @@
-export { keepAwakeWakeLock as nativeWakeLock } from '../keep_awake';
