@@ -1,17 +1,16 @@
 // The phone's launch screen: expo-splash-screen, configured in app.config.ts.
-// A browser has none (launch_screen.web.ts), so the module stays out of the
-// web bundle.
-import * as SplashScreen from 'expo-splash-screen';
+// Imported under its own name: the app's start screen is `SplashScreen`.
+import * as ExpoSplashScreen from 'expo-splash-screen';
 
-import type { LaunchScreen } from './ports';
+import type { LaunchScreen } from '../ports';
 
-export const launchScreen = {
+export const nativeLaunchScreen = {
   hold() {
     // Refused only where there is no launch screen to hold (a headless start
     // of the app); nothing waits for it.
-    SplashScreen.preventAutoHideAsync().catch(() => {});
+    ExpoSplashScreen.preventAutoHideAsync().catch(() => {});
   },
   hide() {
-    SplashScreen.hide();
+    ExpoSplashScreen.hide();
   },
 } satisfies LaunchScreen;

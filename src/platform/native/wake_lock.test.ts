@@ -1,6 +1,6 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
-import { keepAwakeWakeLock as nativeWakeLock } from '../keep_awake';
+import { nativeWakeLock } from './wake_lock';
 
 jest.mock('expo-keep-awake', () => ({
   activateKeepAwakeAsync: jest.fn(async () => undefined),

@@ -1,6 +1,6 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
-import type { WakeLock } from './ports';
+import type { WakeLock } from '../ports';
 
 const WAKE_LOCK_TAG = 'qx-driver-route';
 
@@ -9,7 +9,7 @@ const WAKE_LOCK_TAG = 'qx-driver-route';
 // Releasing a lock that was never taken throws. The route screen calls these
 // without waiting, and a screen that may dim is no reason to fail anything:
 // every error ends here.
-export const keepAwakeWakeLock = {
+export const nativeWakeLock = {
   async activate() {
     try {
       await activateKeepAwakeAsync(WAKE_LOCK_TAG);
