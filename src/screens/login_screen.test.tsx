@@ -9,7 +9,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { buttonNames, controlProblems } from '../ui/accessibility_checks';
 import { colorOf } from '../theme';
 import { INVALID_INPUT_MESSAGE, loginErrorMessage } from './login_screen';
-import * as routeScreenLoader from './route_screen_loader';
+import * as homeScreenLoader from './home_screen_loader';
 
 // The native preset swaps fetch for expo/fetch, which has no network under
 // Jest; Node's own fetch is kept under this name.
@@ -310,7 +310,7 @@ describe('LoginScreen', () => {
 
   it('says a route screen that cannot be loaded is a lost connection, and the next tap gets through', async () => {
     const loader = jest
-      .spyOn(routeScreenLoader, 'loadHomeScreen')
+      .spyOn(homeScreenLoader, 'loadHomeScreen')
       .mockRejectedValueOnce(new Error('Loading module /home_screen-1.js failed.'));
     await openLogin();
     await fill('quillon', '+447700900123', '1234');

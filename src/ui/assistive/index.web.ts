@@ -1,4 +1,6 @@
-import type { View, ViewProps } from 'react-native';
+import type { ViewProps } from 'react-native';
+
+import type { AssistiveModule } from './types';
 
 // What assistive tech needs beyond props, in the browser. react-native-web
 // renders every View as a DOM element and hands that element to refs.
@@ -8,25 +10,22 @@ function element(node: object | null): HTMLElement | null {
 }
 
 /** Live regions (role "alert" with aria-live) carry messages in a browser; nothing more to say. */
-export function announce(_message: string): void {}
-
-/** Props that make a message box (a View or a Text) a live region. */
-export type LiveRegionProps = Pick<ViewProps, 'aria-live'>;
+export const announce = function announce(_message) {} satisfies AssistiveModule['announce'];
 
 /** The live-region props of a message box; its role "alert" comes from the box itself. */
-export const liveRegion: LiveRegionProps = { 'aria-live': 'polite' };
+export const liveRegion = { 'aria-live': 'polite' } satisfies AssistiveModule['liveRegion'];
 
 /** Puts keyboard focus on a dialog's first action, its least destructive answer. */
-export function focusDialog(targets: { heading: object | null; firstAction: object | null }): void {
+export const focusDialog = function focusDialog(targets) {
   element(targets.firstAction)?.focus();
-}
+} satisfies AssistiveModule['focusDialog'];
 
 /**
  * Notes which element has the focus now, and returns the step that gives it
  * back: once that element is enabled again (a button is often disabled while
  * its dialog is open), if it is still on the page and not behind a dialog.
  */
-export function rememberFocus(): () => void {
+export const rememberFocus = function rememberFocus() {
   const before = document.activeElement;
   return () => {
     if (!(before instanceof HTMLElement)) return;
@@ -39,22 +38,22 @@ export function rememberFocus(): () => void {
     };
     setTimeout(() => attempt(20), 0);
   };
-}
+} satisfies AssistiveModule['rememberFocus'];
 
 /** Ties a dialog to its message text, which screen readers read after its title. */
-export function describedBy(id: string): ViewProps {
+export const describedBy = function describedBy(id) {
   return { 'aria-describedby': id } as unknown as ViewProps;
-}
+} satisfies AssistiveModule['describedBy'];
 
 /**
  * Everything under an open dialog is inert: out of the tab order and hidden
  * from screen readers, so a keyboard cannot wander behind the dialog.
  */
-export function modalBackground(open: boolean): ViewProps {
+export const modalBackground = function modalBackground(open) {
   return { inert: open } as unknown as ViewProps;
-}
+} satisfies AssistiveModule['modalBackground'];
 
 /** The browser's own tooltip on an icon-only control: react-native-web has no `title` prop. */
-export function tooltipRef(text: string): (node: View | null) => void {
+export const tooltipRef = function tooltipRef(text) {
   return (node) => element(node)?.setAttribute('title', text);
-}
+} satisfies AssistiveModule['tooltipRef'];

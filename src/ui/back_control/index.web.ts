@@ -1,3 +1,5 @@
+import type { BackControlModule } from './types';
+
 /**
  * The browser's back button. The app owns the history entries above the
  * page's own: one per screen above the first, then one more while a dialog
@@ -82,7 +84,7 @@ function listen(): void {
   window.addEventListener('popstate', onPop);
 }
 
-export function watchBackControl(depth: number, onBack: () => boolean): () => void {
+export const watchBackControl = function watchBackControl(depth, onBack) {
   if (typeof window === 'undefined') return () => {};
   listen();
   screenBack = onBack;
@@ -91,13 +93,13 @@ export function watchBackControl(depth: number, onBack: () => boolean): () => vo
   return () => {
     if (screenBack === onBack) screenBack = undefined;
   };
-}
+} satisfies BackControlModule['watchBackControl'];
 
 /**
  * While a dialog is open: browser back or Escape closes it (and only it).
  * When the dialog closes any other way, its history entry goes quietly.
  */
-export function watchDialogBack(onDismiss: () => void): () => void {
+export const watchDialogBack = function watchDialogBack(onDismiss) {
   if (typeof window === 'undefined') return () => {};
   listen();
   dialogBack = onDismiss;
@@ -116,4 +118,4 @@ export function watchDialogBack(onDismiss: () => void): () => void {
     dialogOpen = false;
     reconcile();
   };
-}
+} satisfies BackControlModule['watchDialogBack'];

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { GLYPHS, ICON_FONT_FAMILY } from './icon_glyphs';
-import { MaterialIcons } from './icons';
+import { GLYPHS, ICON_FONT_FAMILY } from '../icon_glyphs';
+import { MaterialIcons } from '.';
 
 describe('the phone icons', () => {
   it.each(Object.entries(GLYPHS))(

@@ -4,14 +4,13 @@
 // (app.config.ts, expo-font's plugin), so there is nothing to load at run
 // time, and the bundle carries neither a font loader nor the font's map of
 // over two thousand names for the 14 glyphs the app shows. The web build has
-// its own twin (icons.web.tsx).
+// its own twin (index.web.tsx).
 import { StyleSheet, Text } from 'react-native';
 
-import { GLYPHS, ICON_FONT_FAMILY, type IconProps } from './icon_glyphs';
+import { GLYPHS, ICON_FONT_FAMILY } from '../icon_glyphs';
+import type { IconsModule } from './types';
 
-export type { IconName, IconProps } from './icon_glyphs';
-
-export function MaterialIcons({ name, size = 12, color, style, ...rest }: IconProps) {
+export const MaterialIcons = function MaterialIcons({ name, size = 12, color, style, ...rest }) {
   return (
     <Text
       selectable={false}
@@ -22,7 +21,7 @@ export function MaterialIcons({ name, size = 12, color, style, ...rest }: IconPr
       {String.fromCodePoint(GLYPHS[name])}
     </Text>
   );
-}
+} satisfies IconsModule['MaterialIcons'];
 
 const styles = StyleSheet.create({
   glyph: { fontFamily: ICON_FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' },

@@ -7,14 +7,13 @@
 // first needs it and keeps the glyph invisible until it has it.
 import { StyleSheet, Text } from 'react-native';
 
-import { GLYPHS, type IconProps } from './icon_glyphs';
-
-export type { IconName, IconProps } from './icon_glyphs';
+import { GLYPHS } from '../icon_glyphs';
+import type { IconsModule } from './types';
 
 const FAMILY = 'material';
 // The web export turns an asset into its URL (a file served beside the bundle, not a data: URI).
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset, which only require() names
-const FONT_FILE: unknown = require('../../assets/generated/material-icons.woff2');
+const FONT_FILE: unknown = require('../../../assets/generated/material-icons.woff2');
 
 let declared = false;
 function declareFont(): void {
@@ -25,14 +24,14 @@ function declareFont(): void {
   document.head.appendChild(style);
 }
 
-export function MaterialIcons({ name, size = 12, color, style, ...rest }: IconProps) {
+export const MaterialIcons = function MaterialIcons({ name, size = 12, color, style, ...rest }) {
   declareFont();
   return (
     <Text selectable={false} {...rest} style={[{ fontSize: size, color }, style, styles.glyph]}>
       {String.fromCodePoint(GLYPHS[name])}
     </Text>
   );
-}
+} satisfies IconsModule['MaterialIcons'];
 
 const styles = StyleSheet.create({
   glyph: { fontFamily: FAMILY, fontWeight: 'normal', fontStyle: 'normal' },

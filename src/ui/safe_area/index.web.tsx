@@ -4,18 +4,19 @@
 // would measure them after a first render of its own, drawing nothing of the
 // app until then; here they are zero from the start, at a fraction of its
 // size. Should the page ever ask for viewport-fit=cover, this must measure.
-import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { EdgeInsets } from 'react-native-safe-area-context';
+
+import type { SafeAreaModule } from './types';
 
 const NO_INSETS: EdgeInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
 
-export function SafeAreaProvider(props: { style?: StyleProp<ViewStyle>; children?: ReactNode }) {
+export const SafeAreaProvider = function SafeAreaProvider(props) {
   return <View style={[styles.fill, props.style]}>{props.children}</View>;
-}
+} satisfies SafeAreaModule['SafeAreaProvider'];
 
-export function useSafeAreaInsets(): EdgeInsets {
+export const useSafeAreaInsets = function useSafeAreaInsets() {
   return NO_INSETS;
-}
+} satisfies SafeAreaModule['useSafeAreaInsets'];
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

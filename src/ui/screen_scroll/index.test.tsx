@@ -3,14 +3,14 @@ import type { ReactElement } from 'react';
 import { DeviceEventEmitter, ScrollView, TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { main, type DriverAppProps } from '../main';
-import { memoryPlatform } from '../platform/memory';
-import { ServiceProvider } from '../registry';
-import { LoginScreen } from '../screens/login_screen';
-import { DialogHost } from './dialog';
-import { ScreenStack } from './navigator';
-import { keyboardScrollOffset } from './keyboard';
-import { SnackHost } from './snack';
+import { main, type DriverAppProps } from '../../main';
+import { memoryPlatform } from '../../platform/memory';
+import { ServiceProvider } from '../../registry';
+import { LoginScreen } from '../../screens/login_screen';
+import { DialogHost } from '../dialog';
+import { ScreenStack } from '../navigator';
+import { keyboardScrollOffset } from '../keyboard';
+import { SnackHost } from '../snack';
 
 // A phone under edge-to-edge: the status bar over the top, three-button navigation at the foot.
 const METRICS = {

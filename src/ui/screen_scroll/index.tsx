@@ -1,24 +1,13 @@
 // A screen whose content scrolls when it does not fit (large fonts, a small
 // window, the keyboard). On the phone this is React Native's ScrollView, kept
-// clear of the keyboard; the web build has its own (screen_scroll.web.tsx),
+// clear of the keyboard; the web build has its own (index.web.tsx),
 // where the browser makes room for its keyboard itself.
-import { useRef, type ReactNode } from 'react';
-import {
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-  type LayoutChangeEvent,
-  type ScrollViewProps,
-} from 'react-native';
+import { useRef } from 'react';
+import { ScrollView, StyleSheet, TextInput, View, type LayoutChangeEvent } from 'react-native';
 
-import { keyboardScrollOffset, useKeyboardHeight } from './keyboard';
-import { useSafeAreaInsets } from './safe_area';
-
-type ScreenScrollProps = Pick<
-  ScrollViewProps,
-  'style' | 'contentContainerStyle' | 'testID' | 'keyboardShouldPersistTaps'
-> & { children?: ReactNode };
+import { keyboardScrollOffset, useKeyboardHeight } from '../keyboard';
+import { useSafeAreaInsets } from '../safe_area';
+import type { ScreenScrollModule } from './types';
 
 type HostView = ReturnType<typeof TextInput.State.currentlyFocusedInput>;
 // ScrollView has it, but React Native's type declarations leave it out.
@@ -31,7 +20,7 @@ type WithContentView = ScrollView & { getInnerViewRef(): HostView | null };
  * the focused field in view, and this scrolls further so that what follows
  * the field shows too.
  */
-export function ScreenScroll(props: ScreenScrollProps) {
+export const ScreenScroll = function ScreenScroll(props) {
   const keyboard = useKeyboardHeight();
   const insets = useSafeAreaInsets();
   const scroll = useRef<ScrollView>(null);
@@ -66,6 +55,6 @@ export function ScreenScroll(props: ScreenScrollProps) {
       </ScrollView>
     </View>
   );
-}
+} satisfies ScreenScrollModule['ScreenScroll'];
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

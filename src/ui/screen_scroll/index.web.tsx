@@ -3,21 +3,17 @@
 // touch-responder and scroll-event machinery, which a screen that only
 // scrolls does not use and which is a tenth of the sign-in screen's first
 // load. The browser scrolls the box by itself.
-import type { ReactNode } from 'react';
-import { StyleSheet, View, type ScrollViewProps, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-type ScreenScrollProps = Pick<
-  ScrollViewProps,
-  'style' | 'contentContainerStyle' | 'testID' | 'keyboardShouldPersistTaps'
-> & { children?: ReactNode };
+import type { ScreenScrollModule } from './types';
 
-export function ScreenScroll(props: ScreenScrollProps) {
+export const ScreenScroll = function ScreenScroll(props) {
   return (
     <View style={[styles.box, props.style]} testID={props.testID}>
       <View style={props.contentContainerStyle}>{props.children}</View>
     </View>
   );
-}
+} satisfies ScreenScrollModule['ScreenScroll'];
 
 const styles = StyleSheet.create({
   // react-native-web's ScrollView box, vertical (the CSS-only keys are not in React Native's types).

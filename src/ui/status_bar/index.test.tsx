@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { StatusBar as NativeStatusBar } from 'react-native';
 
-import { StatusBar } from './status_bar';
+import { StatusBar } from '.';
 
 it("draws the phone's status bar light over the dark screens", () => {
   // Typed wide: the web build's type check reads the browser's variant, which draws nothing.
