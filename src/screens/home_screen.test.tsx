@@ -15,7 +15,7 @@ import {
   clippingRisks,
   controlProblems,
   setFontScale,
-} from '../ui/accessibility_checks';
+} from '../../test/accessibility_checks';
 import { SHIFT_ENDED_MESSAGE, startErrorMessage } from './home_screen';
 import { RouteRow } from './route_row';
 import { ShiftHeader } from './shift_header';

@@ -12,7 +12,7 @@ import { colors } from '../theme';
 import { useAnnouncement } from '../ui/announcement';
 import { useComingToFront } from '../ui/app_front';
 import { liveRegion, tooltipRef } from '../ui/assistive';
-import { useDialog } from '../ui/dialog_card';
+import { useDialog } from '../ui/use_dialog';
 import { MaterialIcons } from '../ui/icons';
 import { useNavigator, useScreen, type ScreenHandle } from '../ui/navigator';
 import { useSafeAreaInsets } from '../ui/safe_area';

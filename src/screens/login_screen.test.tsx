@@ -6,7 +6,7 @@ import { AccessibilityInfo } from 'react-native';
 import { startApp, stopApp } from '../../test/app_harness';
 import type { DriverAppProps } from '../main';
 import type { MemoryPlatform } from '../platform/memory';
-import { buttonNames, controlProblems } from '../ui/accessibility_checks';
+import { buttonNames, controlProblems } from '../../test/accessibility_checks';
 import { colorOf } from '../theme';
 import { INVALID_INPUT_MESSAGE, loginErrorMessage } from './login_screen';
 import * as homeScreenLoader from './home_screen_loader';

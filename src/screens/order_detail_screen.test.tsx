@@ -16,7 +16,7 @@ import {
   clippingRisks,
   controlProblems,
   setFontScale,
-} from '../ui/accessibility_checks';
+} from '../../test/accessibility_checks';
 import { DialogHost } from '../ui/dialog';
 import { ScreenStack, useNavigator } from '../ui/navigator';
 import { SnackHost } from '../ui/snack';

@@ -18,7 +18,7 @@ import { SettingsService } from '../services/settings_service';
 import { colorOf, colors, palette, withOpacity } from '../theme';
 import { tooltipRef } from '../ui/assistive';
 import { labelColorOn } from '../ui/contrast';
-import { useDialog } from '../ui/dialog_card';
+import { useDialog } from '../ui/use_dialog';
 import { MaterialIcons } from '../ui/icons';
 import { useScreen } from '../ui/navigator';
 import { useSafeAreaInsets } from '../ui/safe_area';

@@ -1,6 +1,8 @@
-// The card of the app's confirmation dialogs and the hook that asks them.
-// Only the route and order detail screens ask, so this comes with them; the
-// host (dialog.tsx) is part of the app's root.
+// The hook that asks the app's confirmation dialogs, and the card it draws
+// them with. Only the route and order detail screens ask, so this comes with
+// them, in the web build's later bundle; the host (dialog.tsx) is part of the
+// app's root, so `useDialog` cannot live there without bringing the card
+// into the first bundle.
 import { useCallback, useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
