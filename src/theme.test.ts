@@ -13,10 +13,10 @@ describe('colours', () => {
   });
 
   it.each([
-    [0x55e11d2b, 'rgba(225, 29, 43, 0.333)'],
-    [0x1fffffff, 'rgba(255, 255, 255, 0.122)'],
-    [0x00000000, 'rgba(0, 0, 0, 0)'],
-  ])('writes the translucent %p as %p', (value, text) => {
-    expect(colorOf(value)).toBe(text);
+    ['0x55E11D2B', 'rgba(225, 29, 43, 0.333)'],
+    ['0x1FFFFFFF', 'rgba(255, 255, 255, 0.122)'],
+    ['0x00000000', 'rgba(0, 0, 0, 0)'],
+  ])('writes the translucent %s as %p', (value, text) => {
+    expect(colorOf(Number(value))).toBe(text);
   });
 });
