@@ -79,7 +79,11 @@ export function RouteRow(props: RouteRowProps) {
 }
 RouteRow.statusColor = statusColor;
 
-/** Whether two rows draw the same: what a row shows is exactly what this compares. */
+/**
+ * Whether two rows draw the same, so that a row of a refreshed route that
+ * shows what it showed is not redrawn: it compares what `RouteRow` shows, and
+ * must follow it when the row shows more.
+ */
 export function drawsTheSame(before: RouteRowProps, after: RouteRowProps): boolean {
   const [a, b] = [before.assignment, after.assignment];
   return (
