@@ -10,7 +10,11 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/platform/native/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.tsx',
+        '<rootDir>/src/platform/native/**/*.test.ts',
+        '<rootDir>/test/**/*.test.tsx',
+      ],
       setupFiles: ['<rootDir>/test/setup_ui.ts'],
       transformIgnorePatterns: [rnTransformIgnore],
     },

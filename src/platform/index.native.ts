@@ -4,6 +4,7 @@ import { buildApiBase, PRODUCTION_API_BASE } from '../config';
 import { nativeBattery } from './native/battery';
 import { nativeDebugLog } from './native/debug_log';
 import { nativeFirebase, nativeMessaging } from './native/firebase';
+import { nativeLaunchScreen } from './native/launch_screen';
 import { nativeLauncher } from './native/launcher';
 import { nativeLocation } from './native/location';
 import { nativeNotifications } from './native/notifications';
@@ -24,6 +25,7 @@ export const platform: PlatformBundle = {
   notifications: nativeNotifications,
   launcher: nativeLauncher,
   wakeLock: nativeWakeLock,
+  launchScreen: nativeLaunchScreen,
   log: nativeDebugLog,
   battery: nativeBattery,
   uncaughtErrors: nativeUncaughtErrors,

@@ -5,6 +5,7 @@ import type { PlatformBundle } from './ports';
 import { webBattery } from './web/battery';
 import { webDebugLog } from './web/debug_log';
 import { webFirebase, webMessaging } from './web/firebase';
+import { webLaunchScreen } from './web/launch_screen';
 import { webLauncher } from './web/launcher';
 import { webLocation } from './web/location';
 import { webNotifications } from './web/notifications';
@@ -24,6 +25,7 @@ export const platform: PlatformBundle = {
   notifications: webNotifications,
   launcher: webLauncher,
   wakeLock: webWakeLock,
+  launchScreen: webLaunchScreen,
   log: webDebugLog,
   battery: webBattery,
   uncaughtErrors: webUncaughtErrors,

@@ -252,6 +252,7 @@ export interface PlatformBundle {
   notifications: LocalNotifications;
   launcher: Launcher;
   wakeLock: WakeLock;
+  launchScreen: LaunchScreen;
   log: DebugLog;
   battery: BatterySettings;
   uncaughtErrors: UncaughtErrors;

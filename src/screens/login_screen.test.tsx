@@ -6,10 +6,10 @@ import { AccessibilityInfo } from 'react-native';
 import { startApp, stopApp } from '../../test/app_harness';
 import type { DriverAppProps } from '../main';
 import type { MemoryPlatform } from '../platform/memory';
-import { buttonNames, controlProblems } from '../ui/accessibility_checks';
-import { argb } from '../theme';
+import { buttonNames, controlProblems } from '../../test/accessibility_checks';
+import { colorOf } from '../theme';
 import { INVALID_INPUT_MESSAGE, loginErrorMessage } from './login_screen';
-import * as routeScreenLoader from './route_screen_loader';
+import * as homeScreenLoader from './home_screen_loader';
 
 // The native preset swaps fetch for expo/fetch, which has no network under
 // Jest; Node's own fetch is kept under this name.
@@ -185,10 +185,10 @@ describe('LoginScreen', () => {
       expect(field.props).toMatchObject({
         cursorColor: '#E11D2B',
         selectionHandleColor: '#E11D2B',
-        selectionColor: argb(0x55e11d2b),
+        selectionColor: colorOf(0x55e11d2b),
       });
     }
-    expect(argb(0x55e11d2b)).toBe('rgba(225, 29, 43, 0.333)');
+    expect(colorOf(0x55e11d2b)).toBe('rgba(225, 29, 43, 0.333)');
   });
 
   it('reads out the error each time it is given, the same one again too', async () => {
@@ -310,7 +310,7 @@ describe('LoginScreen', () => {
 
   it('says a route screen that cannot be loaded is a lost connection, and the next tap gets through', async () => {
     const loader = jest
-      .spyOn(routeScreenLoader, 'loadHomeScreen')
+      .spyOn(homeScreenLoader, 'loadHomeScreen')
       .mockRejectedValueOnce(new Error('Loading module /home_screen-1.js failed.'));
     await openLogin();
     await fill('quillon', '+447700900123', '1234');

@@ -20,7 +20,7 @@ import { MaterialIcons } from '../ui/icons';
 import { useNavigator, useScreen } from '../ui/navigator';
 import { useSafeAreaInsets } from '../ui/safe_area';
 import { ScreenScroll } from '../ui/screen_scroll';
-import { loadHomeScreen } from './route_screen_loader';
+import { loadHomeScreen } from './home_screen_loader';
 
 export const DEFAULT_RESTAURANT_CODE = 'quillon';
 export const INVALID_INPUT_MESSAGE = 'All fields required, PIN must be 4 digits';

@@ -16,7 +16,7 @@ import {
   clippingRisks,
   controlProblems,
   setFontScale,
-} from '../ui/accessibility_checks';
+} from '../../test/accessibility_checks';
 import { DialogHost } from '../ui/dialog';
 import { ScreenStack, useNavigator } from '../ui/navigator';
 import { SnackHost } from '../ui/snack';
@@ -24,7 +24,6 @@ import {
   actionColor,
   actionLabel,
   cleanPhone,
-  hexColor,
   modifierLine,
   nextAction,
   OrderDetailScreen,
@@ -694,9 +693,4 @@ describe('the notes card', () => {
     expect(screen.queryByTestId('notes-card') !== null).toBe(shown);
     if (shown) expect(screen.getByText(notes as string)).toBeTruthy();
   });
-});
-
-it('hexColor writes an opaque ARGB colour as #RRGGBB', () => {
-  expect(hexColor(0xff0097a7)).toBe('#0097A7');
-  expect(hexColor(0xff000000)).toBe('#000000');
 });
