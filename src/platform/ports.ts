@@ -2,6 +2,7 @@
 // its users need. Every target (native, web, memory) supplies one adapter per
 // port; services receive them through their constructors and never import a
 // platform module themselves.
+import type { PositionFix } from '../models/fix';
 
 /** The loaded preferences: synchronous reads, asynchronous writes. */
 export interface Preferences {
@@ -55,15 +56,6 @@ export interface SocketChannel {
 export interface SocketConnector {
   /** Opens a channel at once; fails by throwing when the URL cannot be used. */
   open(url: string, headers: Readonly<Record<string, string>>): SocketChannel;
-}
-
-/** One fix of the position stream. Unknown values are left out, never null or NaN. */
-export interface PositionFix {
-  latitude: number;
-  longitude: number;
-  accuracy?: number;
-  speed?: number;
-  heading?: number;
 }
 
 export type PermissionStatus =

@@ -1,13 +1,13 @@
+import { postArguments, toFixRecord, type PositionFix } from '../models/fix';
 import type {
   LocationPlatform,
-  PositionFix,
   PositionStreamSettings,
   PositionSubscription,
   PreferencesStore,
 } from '../platform/ports';
 import type { ApiService } from './api_service';
 import { Observable } from './observable';
-import type { FixRecord, SyncQueue } from './sync_queue';
+import type { SyncQueue } from './sync_queue';
 
 export type StartResult = undefined | 'gps_off' | 'denied_foreground' | 'background_denied';
 
@@ -38,10 +38,6 @@ export const TRACKING_SETTINGS: PositionStreamSettings = {
     setOngoing: false,
   },
 };
-
-// An unknown value must never reach the wire as null or NaN.
-const known = (value: number | undefined): number | undefined =>
-  value !== undefined && Number.isFinite(value) ? value : undefined;
 
 // For calls whose failure changes nothing: the status calls, which only report
 // state (a failure raised at once or later), and the cleanup of a failed start.
@@ -115,21 +111,9 @@ export class LocationService extends Observable {
   }
 
   async onPosition(fix: PositionFix): Promise<void> {
-    const record: FixRecord = {
-      lat: fix.latitude,
-      lng: fix.longitude,
-      accuracy: known(fix.accuracy) ?? null,
-      speed: known(fix.speed) ?? null,
-      heading: known(fix.heading) ?? null,
-    };
+    const record = toFixRecord(fix);
     try {
-      await this.api.postLocation(
-        fix.latitude,
-        fix.longitude,
-        known(fix.accuracy),
-        known(fix.speed),
-        known(fix.heading),
-      );
+      await this.api.postLocation(...postArguments(fix));
       this.lastFixAt = new Date();
       // Not awaited: a long queue must not delay the next live fix.
       if (this.queue.count > 0) void this.queue.flush();
