@@ -53,6 +53,14 @@ export interface SocketChannel {
   close(code: number): void;
 }
 
+/**
+ * Who follows the redirects of a request: "count", the REST client itself,
+ * which asks fetch for "manual" redirects and stops after 5; "platform",
+ * fetch, where a "manual" redirect is an opaque response that cannot be
+ * followed (a browser's).
+ */
+export type RedirectMode = 'count' | 'platform';
+
 export interface SocketConnector {
   /** Opens a channel at once; fails by throwing when the URL cannot be used. */
   open(url: string, headers: Readonly<Record<string, string>>): SocketChannel;
@@ -238,6 +246,8 @@ export interface PlatformBundle {
   preferences: PreferencesStore;
   secureStore: SecureStore;
   sockets: SocketConnector;
+  /** Who follows the REST client's redirects over this target's fetch. */
+  fetchRedirects: RedirectMode;
   location: LocationPlatform;
   firebase: FirebasePlatform;
   messaging: Messaging;
