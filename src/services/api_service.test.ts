@@ -2,14 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { PreferencesStore, SecureStore } from '../platform/ports';
-import {
-  ApiError,
-  ApiService,
-  InvalidArgumentError,
-  RequestFailure,
-  type ApiOptions,
-  type FetchFunction,
-} from './api_service';
+import { RequestFailure } from './api/failures';
+import { InvalidArgumentError } from './api/urls';
+import { ApiError, ApiService, type ApiOptions, type FetchFunction } from './api_service';
 import * as routeModelLoader from '../models/route_model_loader';
 import { memoryDebugLog } from '../platform/memory/debug_log';
 import { memoryPreferences } from '../platform/memory/preferences';

@@ -16,9 +16,7 @@ import { HttpTransport, type RequestPlan, type TransportOptions } from './api/tr
 import { checkedApiBase, joinUrl, segment } from './api/urls';
 import type { SettingsService } from './settings_service';
 
-export { RequestFailure } from './api/failures';
 export type { FetchFunction } from './api/transport';
-export { InvalidArgumentError } from './api/urls';
 
 export interface LoginResult {
   ok: boolean;

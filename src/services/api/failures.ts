@@ -16,34 +16,19 @@ export type RequestFailureKind =
   'connection' | 'connectTimeout' | 'receiveTimeout' | 'redirects' | 'badStatus' | 'other';
 
 // What a driver reads for each kind of failure: in the sign-in error box,
-// after "Update failed: " and in the route's error view.
-export const NO_CONNECTION_TEXT = 'No connection to the server — check your signal.';
-export const STOPPED_ANSWERING_TEXT = 'The server stopped answering.';
-export const TOO_MANY_REDIRECTS_TEXT = 'The server redirected too often.';
-export const NOT_COMPLETED_TEXT = 'The request could not be completed.';
-export const noAnswerText = (limitMs: number) =>
-  `The server did not answer within ${seconds(limitMs)}.`;
-export const badStatusText = (status: number) => `The server answered with status ${status}.`;
+// after "Update failed: " and in the route's error view. The connect limit's
+// text names the limit and a bad status's the status (`limitFailure`,
+// `badStatus`).
+const TEXTS = {
+  connection: 'No connection to the server — check your signal.',
+  receiveTimeout: 'The server stopped answering.',
+  redirects: 'The server redirected too often.',
+  other: 'The request could not be completed.',
+} as const;
 
-export function seconds(ms: number): string {
+function seconds(ms: number): string {
   const value = ms / 1000;
   return `${value} second${value === 1 ? '' : 's'}`;
-}
-
-/** The longest sentence of the server's own that a bad status's text takes on. */
-const MAX_SERVER_MESSAGE = 200;
-
-/**
- * The sentence a refusal's body gives for the driver ("message" beside the
- * envelope's code, for example "This delivery is no longer assigned to you."),
- * when there is one that can be shown as it is: plain text of at most 200
- * characters, without control or format characters.
- */
-export function serverMessage(body: ResponseBody): string | undefined {
-  if (!isObject(body) || typeof body.message !== 'string') return undefined;
-  const message = body.message.trim();
-  if (message === '' || message.length > MAX_SERVER_MESSAGE) return undefined;
-  return /[\p{Cc}\p{Cf}]/u.test(message) ? undefined : message;
 }
 
 /**
@@ -90,16 +75,57 @@ export class RequestFailure extends Error {
 // can pass it on.
 const technical = new WeakMap<RequestFailure, string>();
 
-/** A request failure with the technical detail that the debug log gets. */
-export function failure(
+function withDetail(
   kind: RequestFailureKind,
   description: string,
   detail: string,
-  extra: { response?: ResponseData; code?: string } = {},
+  extra?: { response?: ResponseData; code?: string },
 ): RequestFailure {
   const made = new RequestFailure(kind, description, extra);
   technical.set(made, detail);
   return made;
+}
+
+/** A failure of a kind whose text is fixed, with the technical detail that the debug log gets. */
+export function failure(
+  kind: keyof typeof TEXTS,
+  detail: string,
+  extra?: { response?: ResponseData; code?: string },
+): RequestFailure {
+  return withDetail(kind, TEXTS[kind], detail, extra);
+}
+
+/** A limit of the client ran out: the connect limit before the response headers, or the receive limit in a pause of the body. */
+export function limitFailure(
+  kind: 'connectTimeout' | 'receiveTimeout',
+  limitMs: number,
+): RequestFailure {
+  return kind === 'connectTimeout'
+    ? withDetail(
+        kind,
+        `The server did not answer within ${seconds(limitMs)}.`,
+        `no response headers within ${seconds(limitMs)} (connect limit)`,
+      )
+    : failure(kind, `the body stalled for ${seconds(limitMs)} (receive limit)`);
+}
+
+/** The longest sentence of the server's own that a bad status's text takes on. */
+const MAX_SERVER_MESSAGE = 200;
+
+/**
+ * A status outside 200 to 299. Its text gives the status first, as every bad
+ * status reads; then the sentence that the body gives for the driver
+ * ("message" beside the envelope's code, for example "This delivery is no
+ * longer assigned to you."), when there is one that can be shown as it is:
+ * plain text of at most 200 characters, without control or format characters.
+ */
+export function badStatus(status: number, body: ResponseBody): RequestFailure {
+  let description = `The server answered with status ${status}.`;
+  const said = isObject(body) && typeof body.message === 'string' ? body.message.trim() : '';
+  if (said !== '' && said.length <= MAX_SERVER_MESSAGE && !/[\p{Cc}\p{Cf}]/u.test(said)) {
+    description += ` ${said}`;
+  }
+  return withDetail('badStatus', description, `status ${status}`, { response: { status, body } });
 }
 
 /** What the debug log says of a failure: its technical detail, else its kind. */
@@ -185,16 +211,16 @@ export function fetchFailure(error: unknown): RequestFailure {
   const code = errorCode(error);
   if (code !== undefined) {
     return CONNECTION_CODES.has(code)
-      ? failure('connection', NO_CONNECTION_TEXT, detail, { code })
-      : failure('other', NOT_COMPLETED_TEXT, detail, { code });
+      ? failure('connection', detail, { code })
+      : failure('other', detail, { code });
   }
   if (
     isExpoFetchError(error) ||
     (error instanceof TypeError && (error as { cause?: unknown }).cause === undefined)
   ) {
-    return failure('connection', NO_CONNECTION_TEXT, detail);
+    return failure('connection', detail);
   }
-  return failure('other', NOT_COMPLETED_TEXT, detail);
+  return failure('other', detail);
 }
 
 /**
@@ -213,7 +239,7 @@ export async function awaitCodeFile<T>(
     return await loading;
   } catch (error) {
     const detail = `${what} could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
-    const lost = failure('connection', NO_CONNECTION_TEXT, detail);
+    const lost = failure('connection', detail);
     report(lost, detail);
     throw lost;
   }

@@ -4,17 +4,12 @@
 import type { JsonValue } from '../../models/json_text';
 import type { DebugLog, RedirectMode } from '../../platform/ports';
 import {
-  badStatusText,
+  badStatus,
   failure,
   fetchFailure,
-  noAnswerText,
-  NOT_COMPLETED_TEXT,
+  limitFailure,
   RequestFailure,
-  seconds,
-  serverMessage,
-  STOPPED_ANSWERING_TEXT,
   technicalDetail,
-  TOO_MANY_REDIRECTS_TEXT,
   type ResponseBody,
 } from './failures';
 import { logUrl, originOf } from './urls';
@@ -199,12 +194,7 @@ export class HttpTransport {
     const connectMs = this.connectTimeoutMs;
     const headersLimit = startLimit(
       connectMs,
-      () =>
-        failure(
-          'connectTimeout',
-          noAnswerText(connectMs),
-          `no response headers within ${seconds(connectMs)} (connect limit)`,
-        ),
+      () => limitFailure('connectTimeout', connectMs),
       aborting,
     );
     let response: Response;
@@ -226,11 +216,7 @@ export class HttpTransport {
         });
         response = await within(sent, headersLimit);
         if (response.type === 'opaqueredirect') {
-          throw failure(
-            'other',
-            NOT_COMPLETED_TEXT,
-            'an opaque redirect, which cannot be followed',
-          );
+          throw failure('other', 'an opaque redirect, which cannot be followed');
         }
         const location = response.headers.get('location');
         if (
@@ -243,7 +229,6 @@ export class HttpTransport {
         if (redirects === MAX_REDIRECTS) {
           throw failure(
             'redirects',
-            TOO_MANY_REDIRECTS_TEXT,
             `more than ${MAX_REDIRECTS} redirects (status ${response.status})`,
           );
         }
@@ -251,10 +236,10 @@ export class HttpTransport {
         try {
           next = new URL(location, url).href;
         } catch {
-          throw failure('other', NOT_COMPLETED_TEXT, 'a redirect to an unusable address');
+          throw failure('other', 'a redirect to an unusable address');
         }
         if (!/^https?:/i.test(next)) {
-          throw failure('other', NOT_COMPLETED_TEXT, 'a redirect to a scheme other than http(s)');
+          throw failure('other', 'a redirect to a scheme other than http(s)');
         }
         // As fetch does: 303, and 301 or 302 after a POST, continue as a GET
         // without the body; 307 and 308 repeat the request as it was.
@@ -290,27 +275,13 @@ export class HttpTransport {
           body = JSON.parse(text) as JsonValue;
         } catch {
           if (accepted)
-            throw failure(
-              'other',
-              NOT_COMPLETED_TEXT,
-              `status ${status} with a body that is not JSON`,
-              {
-                response: { status, body: text },
-              },
-            );
+            throw failure('other', `status ${status} with a body that is not JSON`, {
+              response: { status, body: text },
+            });
         }
       }
     }
-    if (!accepted) {
-      // The status first, as every bad status reads; then what the server
-      // said about it, so that the driver learns why (after "Update failed: ").
-      const said = serverMessage(body);
-      const description =
-        said === undefined ? badStatusText(status) : `${badStatusText(status)} ${said}`;
-      throw failure('badStatus', description, `status ${status}`, {
-        response: { status, body },
-      });
-    }
+    if (!accepted) throw badStatus(status, body);
     return body;
   }
 
@@ -353,7 +324,6 @@ export class HttpTransport {
     if (answer.type !== 'opaqueredirect') return failed;
     return failure(
       'redirects',
-      TOO_MANY_REDIRECTS_TEXT,
       `more redirects than the browser follows (${technicalDetail(failed)}; asked again without following, the answer was a redirect)`,
     );
   }
@@ -361,16 +331,7 @@ export class HttpTransport {
   private async readText(response: Response, aborting: RequestAbort): Promise<string> {
     const receiveMs = this.receiveTimeoutMs;
     const stalled = () =>
-      startLimit(
-        receiveMs,
-        () =>
-          failure(
-            'receiveTimeout',
-            STOPPED_ANSWERING_TEXT,
-            `the body stalled for ${seconds(receiveMs)} (receive limit)`,
-          ),
-        aborting,
-      );
+      startLimit(receiveMs, () => limitFailure('receiveTimeout', receiveMs), aborting);
     const stream = response.body;
     try {
       // A fetch without a body stream leaves the property absent, not null.
