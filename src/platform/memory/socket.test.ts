@@ -3,39 +3,9 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import type { SocketHandlers, SocketMessage } from '../ports';
+import { recorder } from '../../../test/socket_fakes';
+import type { SocketMessage } from '../ports';
 import { memorySockets } from './socket';
-
-/** Records what a channel delivers and resolves waits on it. */
-function recorder() {
-  const events: (['open'] | ['message', SocketMessage] | ['error'] | ['end'])[] = [];
-  let wake = () => {};
-  const handlers: SocketHandlers = {
-    onOpen: () => {
-      events.push(['open']);
-      wake();
-    },
-    onMessage: (message) => {
-      events.push(['message', message]);
-      wake();
-    },
-    onError: () => {
-      events.push(['error']);
-      wake();
-    },
-    onEnd: () => {
-      events.push(['end']);
-      wake();
-    },
-  };
-  return {
-    events,
-    handlers,
-    async until(predicate: () => boolean): Promise<void> {
-      while (!predicate()) await new Promise<void>((resolve) => (wake = resolve));
-    },
-  };
-}
 
 describe('memorySockets', () => {
   let http: ReturnType<typeof createServer>;
