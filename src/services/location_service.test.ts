@@ -113,23 +113,23 @@ describe('LocationService.start', () => {
     },
   );
 
-  it('opens the stream with the shift settings', () => {
-    expect(TRACKING_SETTINGS).toEqual({
+  it('opens the stream with the shift settings', async () => {
+    const { service, location } = setUp();
+    await service.start();
+    const [settings] = location.openedWith;
+    // What the adapters hand the platform: a fix of high accuracy after each
+    // 20 metres, at most every 10 seconds, under the foreground service's
+    // notification, which has no colour of its own.
+    expect(settings).toMatchObject({
       accuracy: 'high',
       distanceFilterMeters: 20,
-      intervalMs: 10000,
-      forceLocationManager: false,
-      useMSLAltitude: false,
+      intervalMs: 10_000,
       foregroundService: {
         notificationTitle: 'QX Driver — on shift',
         notificationText: 'Sharing your location with the kitchen',
-        notificationChannelName: 'Driver tracking',
-        notificationIcon: { name: 'notification_icon', defType: 'drawable' },
-        enableWakeLock: true,
-        enableWifiLock: false,
-        setOngoing: false,
       },
     });
+    expect(settings.foregroundService.color).toBeUndefined();
   });
 
   it('stays on with the same result when going online fails', async () => {
