@@ -23,11 +23,11 @@ export const KEY_SHIFT_OPEN = 'driver.shiftOpen';
 // The shift's position stream. The adapters read the accuracy, the distance
 // filter, the interval and the notification's title, text and colour (a
 // browser only the accuracy). The other seven are set so that the settings
-// say in full how a shift is meant to run on Android: the fused provider, no altitude,
-// the channel's name and the small icon, a wake lock and no Wi-Fi lock, a
-// notification the system may let the driver swipe away. No adapter reads
-// them: expo-location has no such options, and what it does in their place
-// is written at `taskOptions` in platform/native/location.ts.
+// say in full how a shift is meant to run on Android: the fused provider, no
+// altitude, the channel's name and the small icon, a wake lock and no Wi-Fi
+// lock, a notification the driver may swipe away. No adapter reads them:
+// expo-location has no such options, and what it does in their place is
+// written at `taskOptions` in platform/native/location.ts.
 export const TRACKING_SETTINGS: PositionStreamSettings = {
   accuracy: 'high',
   distanceFilterMeters: 20,
