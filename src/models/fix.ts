@@ -27,7 +27,7 @@ export interface PlatformCoordinates {
 }
 
 /** A finite number, or undefined: null, NaN and the infinities are unknown. */
-export const known = (value: number | null | undefined): number | undefined =>
+const known = (value: number | null | undefined): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 
 /** The fix of a platform's coordinates, its unknown values left out. */
