@@ -97,7 +97,10 @@ export async function main(
   );
   await settings.load();
 
-  const api = new ApiService(settings, { log: platform.log });
+  const api = new ApiService(settings, {
+    log: platform.log,
+    redirects: platform.fetchRedirects,
+  });
 
   const queue = new SyncQueue(api, platform.preferences);
   await queue.load();

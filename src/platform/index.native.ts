@@ -19,6 +19,11 @@ export const platform: PlatformBundle = {
   preferences: nativePreferences,
   secureStore: nativeSecureStore,
   sockets: nativeSockets,
+  // Node's fetch and the phone's expo/fetch (installed as the global fetch by
+  // expo's runtime; it turns "manual" into OkHttp's followRedirects(false))
+  // both hand a redirect to the caller under "manual" as a real response,
+  // with its status and Location header: the REST client follows it itself.
+  fetchRedirects: 'count',
   location: nativeLocation,
   firebase: nativeFirebase,
   messaging: nativeMessaging,

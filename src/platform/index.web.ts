@@ -19,6 +19,12 @@ export const platform: PlatformBundle = {
   preferences: webPreferences,
   secureStore: webSecureStore,
   sockets: webSockets,
+  // A browser answers "manual" with an opaque response that cannot be
+  // followed, so it follows redirects itself, up to its own 20. It fails the
+  // 21st with the same TypeError as a lost connection; the REST client then
+  // asks once more under "manual", and an opaque redirect in answer tells the
+  // loop apart from a lost connection.
+  fetchRedirects: 'platform',
   location: webLocation,
   firebase: webFirebase,
   messaging: webMessaging,

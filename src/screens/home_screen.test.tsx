@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { ReactElement } from 'react';
 import { AccessibilityInfo, BackHandler, View } from 'react-native';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { signedInStores, startApp, stopApp } from '../../test/app_harness';
+import { fakeServer } from '../../test/http_server';
+import { settle, until } from '../../test/until';
 import { main, type DriverAppProps } from '../main';
 import { memoryLocation, type MemoryLocation } from '../platform/memory/location';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -23,7 +23,6 @@ import { ShiftHeader } from './shift_header';
 // The native preset swaps fetch for expo/fetch, which has no network under
 // Jest; Node's own fetch is kept under this name.
 const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-const realSetTimeout = setTimeout;
 
 interface Recorded {
   method: string;
@@ -57,32 +56,28 @@ async function scriptedBackend() {
   };
   let upgrades = 0;
 
-  const server = http.createServer((req, res) => {
-    let text = '';
-    req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-    req.on('end', () => {
-      const recorded: Recorded = {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        authorization: req.headers.authorization,
-        body: text === '' ? undefined : JSON.parse(text),
-      };
-      requests.push(recorded);
-      events.push(`${recorded.method} ${recorded.path}`);
-      const reply =
-        recorded.path === '/api/v1/drivers/me/orders'
-          ? state.route()
-          : recorded.path === '/api/v1/drivers/me/status'
-            ? state.status()
-            : { body: { ok: true } };
-      void Promise.resolve(reply).then((answer) => {
-        res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(answer.body ?? null));
-      });
+  const fake = await fakeServer((req, res) => {
+    const recorded: Recorded = {
+      method: req.method,
+      path: req.url,
+      authorization: req.headers.authorization,
+      body: req.body === '' ? undefined : JSON.parse(req.body),
+    };
+    requests.push(recorded);
+    events.push(`${recorded.method} ${recorded.path}`);
+    const reply =
+      recorded.path === '/api/v1/drivers/me/orders'
+        ? state.route()
+        : recorded.path === '/api/v1/drivers/me/status'
+          ? state.status()
+          : { body: { ok: true } };
+    void Promise.resolve(reply).then((answer) => {
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(answer.body ?? null));
     });
   });
   const wss = new WebSocketServer({ noServer: true });
-  server.on('upgrade', (req, socket, head) => {
+  fake.server.on('upgrade', (req, socket, head) => {
     upgrades += 1;
     if (state.refuseSockets) {
       socket.end(
@@ -99,11 +94,8 @@ async function scriptedBackend() {
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: fake.base,
     requests,
     events,
     state,
@@ -120,13 +112,11 @@ async function scriptedBackend() {
     dropSockets() {
       for (const ws of sockets) ws.terminate();
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const ws of sockets) ws.terminate();
-        wss.close();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      return fake.close();
+    },
   };
 }
 
@@ -140,25 +130,6 @@ function heldRoutes() {
       held[index](Array.isArray(data) ? { body: { ok: true, data } } : data);
     },
   };
-}
-
-/** Polls `check` while real network I/O runs; the app's own timers stay fake. */
-async function until(check: () => void, attempts = 400): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (i >= attempts) throw error;
-    }
-    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
-  }
-}
-
-/** Lets real I/O run for a while, for checks that something did not happen. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 15; i++)
-    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
 }
 
 function assignmentJson(

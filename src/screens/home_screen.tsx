@@ -155,7 +155,7 @@ export function HomeScreen() {
     let api: ApiService | undefined;
     let apiFailure: unknown;
     try {
-      api = new ApiService(settings, { log: platform.log });
+      api = new ApiService(settings, { log: platform.log, redirects: platform.fetchRedirects });
     } catch (failure) {
       apiFailure = failure;
     }

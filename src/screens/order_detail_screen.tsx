@@ -99,7 +99,7 @@ export function hasOrderNotes(notes: string | undefined): notes is string {
 export function OrderDetailScreen(props: { assignment: DriverAssignment }) {
   // Listening: the kitchen's number is read afresh on every drawing.
   const settings = useListenedService(SettingsService);
-  const { launcher, log } = usePlatform();
+  const { launcher, log, fetchRedirects } = usePlatform();
   const screen = useScreen();
   const snack = useSnack();
   const showDialog = useDialog();
@@ -113,7 +113,10 @@ export function OrderDetailScreen(props: { assignment: DriverAssignment }) {
   const busyRef = useRef(false);
 
   // A new client per step, so each step uses the API base and token stored now.
-  const api = useCallback(() => new ApiService(settings, { log }), [settings, log]);
+  const api = useCallback(
+    () => new ApiService(settings, { log, redirects: fetchRedirects }),
+    [settings, log, fetchRedirects],
+  );
 
   const localAdvance = useCallback((status: string) => {
     const next = aRef.current.withStatus(status);

@@ -54,6 +54,8 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     preferences: memoryPreferences(options.preferences),
     secureStore: memorySecureStore(options.secure),
     sockets: memorySockets,
+    // Node's fetch hands a redirect over under "manual", as the phone's does.
+    fetchRedirects: 'count',
     location: options.location ?? memoryLocation(),
     firebase,
     messaging,
