@@ -154,7 +154,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // The development client's "exp+qx-driver" links reach debug builds only.
       ['expo-dev-client', { addGeneratedScheme: false }],
       './plugins/with_dev_client_scheme_in_debug',
-      // The icon font, built into the app rather than loaded at run time (src/ui/icons.tsx).
+      // The icon font, built into the app rather than loaded at run time (src/ui/icons/index.tsx).
       ['expo-font', { android: { fonts: [ICON_FONT] } }],
       ...firebase.plugins,
     ],

@@ -11,6 +11,8 @@ module.exports = [
       '.expo/**',
       'test-results/**',
       'playwright-report/**',
+      '.stryker-tmp/**',
+      'reports/**',
     ],
   },
 ];

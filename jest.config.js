@@ -2,6 +2,8 @@
 // web preset, and plain Node code (services, the stand-in backend) with babel-jest.
 const rnTransformIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@notifee|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg))';
+// The sandboxes a failed mutation run leaves (npm run mutate): copies of the whole tree.
+const modulePathIgnorePatterns = ['<rootDir>/.stryker-tmp/'];
 
 module.exports = {
   // A cold cache makes the first test of a project slow to transform.
@@ -10,15 +12,21 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/platform/native/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.tsx',
+        '<rootDir>/src/platform/native/**/*.test.ts',
+        '<rootDir>/test/**/*.test.tsx',
+      ],
       setupFiles: ['<rootDir>/test/setup_ui.ts'],
       transformIgnorePatterns: [rnTransformIgnore],
+      modulePathIgnorePatterns,
     },
     {
       displayName: 'web',
       preset: 'jest-expo/web',
       testMatch: ['<rootDir>/src/platform/web/**/*.test.ts'],
       transformIgnorePatterns: [rnTransformIgnore],
+      modulePathIgnorePatterns,
     },
     {
       displayName: 'node',
@@ -33,6 +41,7 @@ module.exports = {
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!(cookie|@fastify|fastify)/)'],
+      modulePathIgnorePatterns,
     },
   ],
 };

@@ -13,7 +13,7 @@ const FULL_FONT = join(
   'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf',
 );
 const GLYPH_TABLE = join(ROOT, 'src/ui/icon_glyphs.ts');
-/** Where the subset is written; icons.web.tsx requires it from here. */
+/** Where the subset is written; src/ui/icons/index.web.tsx requires it from here. */
 const SUBSET_FILE = join(ROOT, 'assets/generated/material-icons.woff2');
 
 /** The code points of the glyph table, read from its source: `'name': 0xe5c4,` or `name: 0xe5c4,`. */

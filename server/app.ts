@@ -11,9 +11,15 @@ import { capConnections } from './connections';
 import type { RuntimeSettings, ServerContext } from './context';
 import { attachDispatchSocket, DispatchHub } from './dispatch';
 import { registerDriverApi } from './driver_api';
-import { fail, RequestFailure } from './envelope';
-import { hostAllowList, isLoopbackHost, normaliseHostSetting, WILDCARD_HOSTS } from './hosts';
-import { registerKitchen } from './kitchen';
+import { fail, Refusal } from './envelope';
+import {
+  HOST_HEADER,
+  hostAllowList,
+  isLoopbackHost,
+  normaliseHostSetting,
+  WILDCARD_HOSTS,
+} from './hosts';
+import { registerKitchen } from './kitchen/routes';
 import { RequestLog } from './request_log';
 import { pinKeyFromFile } from './data_folder';
 import { pinHasherFor, seed } from './seed';
@@ -144,9 +150,6 @@ export const LOGIN_LOCK_MAX_MS = 24 * 60 * 60 * 1000;
 /** Wrong kitchen keys allowed per source address within the sign-in window. */
 export const KITCHEN_KEY_ATTEMPTS = 10;
 
-/** A host as a policy may name it: a name or IPv4 address, or a bracketed IPv6 one, and a port. */
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
 /**
  * The Content-Security-Policy of the web build and of every other page that
  * does not set its own: scripts, connections, images and fonts only from this
@@ -177,8 +180,8 @@ export function webPagePolicy(host: string | undefined, secure: boolean): string
 /** Paths that belong to the backend itself and never fall back to the app's index.html. */
 const BACKEND_PATH = /^\/(api|test|ws|kitchen)(\/|$)/;
 
-function failureCode(error: FastifyError | RequestFailure): { status: number; code: string } {
-  if (error instanceof RequestFailure) return { status: error.statusCode, code: error.code };
+function failureCode(error: FastifyError | Refusal): { status: number; code: string } {
+  if (error instanceof Refusal) return { status: error.statusCode, code: error.code };
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, code: 'unsupported_media_type' };
@@ -347,7 +350,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   app.setErrorHandler(
-    (error: FastifyError | RequestFailure, request: FastifyRequest, reply: FastifyReply) => {
+    (error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) => {
       const { status, code } = failureCode(error);
       if (status >= 500)
         ctx.log.failure(
@@ -355,12 +358,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           request.url,
           'code' in error && error.code ? error.code : error.name,
         );
-      return fail(
-        reply,
-        status,
-        code,
-        error instanceof RequestFailure ? error.displayMessage : undefined,
-      );
+      return fail(reply, status, code, error instanceof Refusal ? error.displayMessage : undefined);
     },
   );
 

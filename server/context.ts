@@ -1,12 +1,10 @@
 // What every part of the server shares, and the session check that the REST
 // routes and the dispatch socket both go through.
-import { timingSafeEqual } from 'node:crypto';
-
 import type { DispatchHub } from './dispatch';
-import type { KitchenSession } from './kitchen';
+import type { KitchenSession } from './kitchen/routes';
 import type { RequestLog } from './request_log';
 import type { PinHasher } from './seed';
-import { tokenDigest, type AttemptLimiter } from './security';
+import { secretsEqual, tokenDigest, type AttemptLimiter } from './security';
 import type { Driver, Restaurant, Store } from './store';
 import type { TokenBuckets } from './token_buckets';
 
@@ -59,12 +57,8 @@ export function authenticateToken(ctx: ServerContext, token: string | undefined)
   if (!token) return { ok: false, code: 'unauthorized' };
   const digest = tokenDigest(token);
   const session = ctx.store.sessionByHash(digest);
-  if (
-    !session ||
-    !timingSafeEqual(Buffer.from(session.tokenHash, 'hex'), Buffer.from(digest, 'hex'))
-  ) {
+  if (!session || !secretsEqual(session.tokenHash, digest))
     return { ok: false, code: 'unauthorized' };
-  }
   if (session.expiresAt <= ctx.now()) {
     ctx.store.deleteSession(digest);
     return { ok: false, code: 'session_expired' };

@@ -7,6 +7,7 @@ import {
   subprotocolToken,
 } from './dispatch';
 import {
+  addSecondQuillonDriver,
   call,
   closed,
   eventually,
@@ -16,6 +17,7 @@ import {
   refusedStatus,
   signIn,
   socketUrl,
+  TAKEN_AWAY,
   useServer,
   type SocketClient,
 } from './test_support';
@@ -135,6 +137,25 @@ describe('dispatch socket', () => {
     const route = await call(server(), 'GET', '/api/v1/drivers/me/orders', { token });
     expect(route.body.data.map((a: { id: string }) => a.id)).not.toContain('asg_quillon_1043');
   });
+
+  it.each(TAKEN_AWAY)(
+    'tells the driver on the socket when the kitchen takes a delivery away: %s',
+    async (_case, action, body) => {
+      addSecondQuillonDriver(server());
+      const { token } = await signIn(server());
+      const socket = await open(socketUrl(server(), 'quillon'), { token });
+      await call(server(), 'POST', `/kitchen/api/orders/ord_quillon_1043${action}`, {
+        headers: KITCHEN,
+        body,
+      });
+      expect(await socket.next()).toEqual({
+        type: 'assignment_status',
+        assignmentId: 'asg_quillon_1043',
+        orderId: 'ord_quillon_1043',
+        status: 'unassigned',
+      });
+    },
+  );
 
   it('refuses upgrades and drops open sockets while the socket fault is on', async () => {
     const { token } = await signIn(server());

@@ -1,5 +1,14 @@
 import { startServer } from './app';
-import { call, DEMO, HARBOUR, KITCHEN, signIn, useServer } from './test_support';
+import {
+  addSecondQuillonDriver,
+  call,
+  DEMO,
+  HARBOUR,
+  KITCHEN,
+  signIn,
+  TAKEN_AWAY,
+  useServer,
+} from './test_support';
 
 describe('driver API', () => {
   let clock = Date.parse('2025-03-04T12:00:00Z');
@@ -210,19 +219,10 @@ describe('driver API', () => {
       expect(again.body.error).toBe('invalid_transition');
     });
 
-    it.each([
-      ['unassigned', '/unassign', {}],
-      ['given to another driver', '/assign', { driverId: 'drv_quillon_kim' }],
-    ])(
+    it.each(TAKEN_AWAY)(
       'tells the driver in words when the kitchen took the delivery away: %s',
       async (_case, action, body) => {
-        server().store.upsertDriver({
-          id: 'drv_quillon_kim',
-          restaurantId: 'rst_quillon',
-          phone: '+447700900222',
-          name: 'Kim Driver',
-          pinHash: 'none',
-        });
+        addSecondQuillonDriver(server());
         const { token } = await signIn(server());
         await call(server(), 'POST', `/kitchen/api/orders/ord_quillon_1043${action}`, {
           headers: KITCHEN,

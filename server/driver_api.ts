@@ -10,9 +10,9 @@ import {
   ok,
   optionalNumber,
   optionalText,
+  Refusal,
   requiredNumber,
   requiredText,
-  RequestFailure,
 } from './envelope';
 import { bearerToken, isKeyedHash, newSessionToken, tokenDigest, verifyDecoy } from './security';
 import {
@@ -69,7 +69,7 @@ declare module 'fastify' {
 }
 
 function authed(request: FastifyRequest): Authed {
-  if (!request.authed) throw new RequestFailure(401, 'unauthorized');
+  if (!request.authed) throw new Refusal(401, 'unauthorized');
   return request.authed;
 }
 

@@ -25,8 +25,12 @@ export function fail(
     .send(message === undefined ? { ok: false, error: code } : { ok: false, error: code, message });
 }
 
-/** Thrown by handlers and checks; the error handler turns it into an envelope. */
-export class RequestFailure extends Error {
+/**
+ * The server's refusal of a request: a 4xx status, its code and, where a
+ * person must act on it, a sentence. Thrown by handlers and checks; the error
+ * handler turns it into an envelope.
+ */
+export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     readonly code: string,
@@ -46,7 +50,7 @@ export function isRecord(value: unknown): value is Body {
 }
 
 export function bodyObject(value: unknown, code = 'invalid_body'): Body {
-  if (!isRecord(value)) throw new RequestFailure(400, code);
+  if (!isRecord(value)) throw new Refusal(400, code);
   return value;
 }
 
@@ -58,9 +62,8 @@ interface TextRule {
 
 export function requiredText(body: Body, key: string, code: string, rule: TextRule = {}): string {
   const value = body[key];
-  if (typeof value !== 'string' || value.length > (rule.max ?? 200))
-    throw new RequestFailure(400, code);
-  if ((rule.nonBlank ?? true) && value.trim() === '') throw new RequestFailure(400, code);
+  if (typeof value !== 'string' || value.length > (rule.max ?? 200)) throw new Refusal(400, code);
+  if ((rule.nonBlank ?? true) && value.trim() === '') throw new Refusal(400, code);
   return value;
 }
 
@@ -68,7 +71,7 @@ export function requiredText(body: Body, key: string, code: string, rule: TextRu
 export function optionalText(body: Body, key: string, code: string, max = 500): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || value.length > max) throw new RequestFailure(400, code);
+  if (typeof value !== 'string' || value.length > max) throw new Refusal(400, code);
   return value;
 }
 
@@ -80,12 +83,12 @@ export function optionalNumber(
 ): number | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new RequestFailure(400, code);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Refusal(400, code);
   if (
     (range.min !== undefined && value < range.min) ||
     (range.max !== undefined && value > range.max)
   ) {
-    throw new RequestFailure(400, code);
+    throw new Refusal(400, code);
   }
   return value;
 }
@@ -97,6 +100,6 @@ export function requiredNumber(
   range: { min?: number; max?: number } = {},
 ): number {
   const value = optionalNumber(body, key, code, range);
-  if (value === undefined) throw new RequestFailure(400, code);
+  if (value === undefined) throw new Refusal(400, code);
   return value;
 }

@@ -2,7 +2,7 @@ import { startServer, type RunningServer } from './app';
 import WebSocket from 'ws';
 
 import { MAX_PUSH_TOKENS_PER_DRIVER, MAX_SESSIONS_PER_DRIVER } from './driver_api';
-import { runKitchenCli } from './kitchen_cli';
+import { runKitchenCli } from './kitchen/cli';
 import {
   AttemptLimiter,
   hashPin,
@@ -19,6 +19,7 @@ import {
   KITCHEN,
   openSocket,
   refusedStatus,
+  sendAsGiven,
   signIn,
   socketUrl,
   useServer,
@@ -560,15 +561,8 @@ describe('test API access', () => {
   const TOKEN = { 'x-qx-test-token': 'test-token-from-the-settings' };
 
   /** Sends exactly the headers and body given, without the harness adding the token. */
-  const raw = async (
-    method: string,
-    path: string,
-    headers: Record<string, string>,
-    body?: BodyInit,
-  ) => {
-    const response = await fetch(server().url + path, { method, headers, body });
-    return { status: response.status, body: (await response.json()) as Reply['body'] };
-  };
+  const raw = (method: string, path: string, headers: Record<string, string>, body?: BodyInit) =>
+    sendAsGiven(server(), method, path, headers, body);
   /** What a refused call must leave alone: the orders and the sign-in counts. */
   const snapshot = async () => ({
     orders: (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body.data,

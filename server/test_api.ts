@@ -14,9 +14,9 @@ import {
   ok,
   optionalNumber,
   optionalText,
-  RequestFailure,
+  Refusal,
 } from './envelope';
-import { createOrder } from './kitchen_ops';
+import { createOrder } from './kitchen/operations';
 import { secretsEqual } from './security';
 import { seed } from './seed';
 import { normalisePhone, type Driver } from './store';
@@ -27,18 +27,18 @@ function driverByPhone(ctx: ServerContext, query: unknown): Driver {
   const phone = typeof params.phone === 'string' ? normalisePhone(params.phone) : '';
   const tenant = typeof params.tenant === 'string' ? params.tenant.trim() : '';
   const restaurant = tenant ? ctx.store.restaurantByCode(tenant) : undefined;
-  if (tenant && !restaurant) throw new RequestFailure(404, 'tenant_not_found');
+  if (tenant && !restaurant) throw new Refusal(404, 'tenant_not_found');
   const driver = restaurant
     ? ctx.store.driverByPhone(restaurant.id, phone)
     : ctx.store.driversByPhone(phone)[0];
-  if (!driver) throw new RequestFailure(404, 'driver_not_found');
+  if (!driver) throw new Refusal(404, 'driver_not_found');
   return driver;
 }
 
 function faultMode(value: unknown): FaultMode | undefined {
   if (value === undefined) return undefined;
   if (value === 'accept' || value === 'refuse') return value;
-  throw new RequestFailure(400, 'invalid_fault');
+  throw new Refusal(400, 'invalid_fault');
 }
 
 /** Re-seeds everything and forgets counts, sessions, faults and changed settings. */

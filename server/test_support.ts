@@ -41,6 +41,21 @@ export async function call(
 }
 
 /**
+ * Sends exactly the headers and body given, with no content type or test API
+ * token added (as a page elsewhere would send them); the body read as JSON.
+ */
+export async function sendAsGiven(
+  server: RunningServer,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: BodyInit,
+): Promise<Pick<Reply, 'status' | 'body'>> {
+  const response = await fetch(server.url + path, { method, headers, body });
+  return { status: response.status, body: (await response.json()) as Reply['body'] };
+}
+
+/**
  * A request through node:http, which sends every header as given (fetch
  * replaces Host and drops some others): for Host, Origin and the like.
  */
@@ -89,6 +104,27 @@ export async function signIn(
 }
 
 export const KITCHEN = { 'x-kitchen-key': 'kitchen-demo-key' };
+
+/**
+ * The two ways the kitchen takes a delivery away from the demo driver: the
+ * path after the order and the body; giving it to another driver needs
+ * `addSecondQuillonDriver` first.
+ */
+export const TAKEN_AWAY: [string, string, Record<string, string>][] = [
+  ['unassigned', '/unassign', {}],
+  ['given to another driver', '/assign', { driverId: 'drv_quillon_kim' }],
+];
+
+/** A second driver at the demo driver's restaurant, who cannot sign in. */
+export function addSecondQuillonDriver(server: RunningServer): void {
+  server.store.upsertDriver({
+    id: 'drv_quillon_kim',
+    restaurantId: 'rst_quillon',
+    phone: '+447700900222',
+    name: 'Kim Driver',
+    pinHash: 'none',
+  });
+}
 
 /** The form token of a fresh kitchen sign-in page, as a browser would read it there. */
 export async function kitchenFormToken(server: RunningServer): Promise<string> {

@@ -37,7 +37,7 @@ export function assignmentJson(assignment: Assignment, order: Order): { [key: st
     orderId: assignment.orderId,
     status: assignment.status,
     sequence: assignment.sequence,
-    assignedAt: new Date(assignment.assignedAt).toISOString(),
+    assignedAt: iso(assignment.assignedAt),
     order: orderJson(order),
   };
 }

@@ -5,9 +5,11 @@ const mockCalls: string[] = [];
 jest.mock('expo', () => ({
   registerRootComponent: () => mockCalls.push('registerRootComponent'),
 }));
-jest.mock('./platform', () => ({ platform: { name: 'the platform' } }));
-jest.mock('./platform/launch_screen', () => ({
-  launchScreen: { hold: () => mockCalls.push('hold'), hide: () => mockCalls.push('hide') },
+jest.mock('./platform', () => ({
+  platform: {
+    name: 'the platform',
+    launchScreen: { hold: () => mockCalls.push('hold'), hide: () => mockCalls.push('hide') },
+  },
 }));
 const mockStartOptions: unknown[] = [];
 jest.mock('./main', () => ({

@@ -9,7 +9,7 @@ import { memoryPlatform, type MemoryPlatform } from './platform/memory';
 import { memoryMessaging } from './platform/memory/messaging';
 import { memoryNotifications } from './platform/memory/notifications';
 import { ApiService } from './services/api_service';
-import { Root, startApp as showApp } from './root';
+import { makeRoot, startApp as showApp } from './root';
 import { startApp as startTestApp, stopApp } from '../test/app_harness';
 
 // Every app a test starts is stopped after it, so no socket, timer or
@@ -109,6 +109,7 @@ describe('a start-up that fails', () => {
 
   /** Runs start-up as index.ts does, under the root the bundle registers. */
   async function boot(platform: MemoryPlatform) {
+    const Root = makeRoot(platform.launchScreen);
     await render(<Root />);
     const shown: ReactElement[] = [];
     await act(() =>

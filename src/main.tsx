@@ -21,8 +21,6 @@ import { SafeAreaProvider } from './ui/safe_area';
 import { SnackHost } from './ui/snack';
 import { StatusBar } from './ui/status_bar';
 
-export { firebaseBackgroundHandler };
-
 /**
  * The entry point's start-up: runs `main`, and when it fails (the settings
  * cannot be loaded, or no REST client can be built from the stored API base)
@@ -99,7 +97,10 @@ export async function main(
   );
   await settings.load();
 
-  const api = new ApiService(settings, { log: platform.log });
+  const api = new ApiService(settings, {
+    log: platform.log,
+    redirects: platform.fetchRedirects,
+  });
 
   const queue = new SyncQueue(api, platform.preferences);
   await queue.load();

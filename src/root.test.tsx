@@ -1,10 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
-import * as SplashScreen from 'expo-splash-screen';
+import * as ExpoSplashScreen from 'expo-splash-screen';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { launchScreen } from './platform/launch_screen';
-import { Root, startApp } from './root';
+import { nativeLaunchScreen } from './platform/native/launch_screen';
+import { makeRoot, startApp } from './root';
 import { StartupFailureScreen } from './screens/startup_failure_screen';
 
 jest.mock('expo-splash-screen', () => ({
@@ -12,28 +12,13 @@ jest.mock('expo-splash-screen', () => ({
   hide: jest.fn(),
 }));
 
-const splash = SplashScreen as jest.Mocked<typeof SplashScreen>;
+const splash = ExpoSplashScreen as jest.Mocked<typeof ExpoSplashScreen>;
+// The root as the phone's bundle registers it.
+const Root = makeRoot(nativeLaunchScreen);
 
 beforeEach(() => jest.clearAllMocks());
 
 describe('the launch screen', () => {
-  it('is held with preventAutoHideAsync, and a refusal goes nowhere', async () => {
-    const unhandled: unknown[] = [];
-    const note = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', note);
-    try {
-      splash.preventAutoHideAsync.mockRejectedValueOnce(new Error('no splash in this start'));
-      launchScreen.hold();
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(splash.preventAutoHideAsync).toHaveBeenCalledTimes(1);
-      expect(splash.preventAutoHideAsync).toHaveBeenCalledWith();
-      expect(unhandled).toEqual([]);
-    } finally {
-      process.off('unhandledRejection', note);
-    }
-    expect(splash.hide).not.toHaveBeenCalled();
-  });
-
   // Before any test below has started an app, as in a new process.
   it('goes on the root’s first frame, over a placeholder that looks like the start screen', async () => {
     expect(splash.hide).not.toHaveBeenCalled();

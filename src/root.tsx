@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 
-import { launchScreen } from './platform/launch_screen';
+import type { LaunchScreen } from './platform/ports';
 import { StartView } from './screens/start_view';
 
 // The root is registered synchronously when the bundle loads, but draws a
@@ -28,15 +28,19 @@ function subscribe(wake: () => void): () => void {
   return () => waiting.delete(wake);
 }
 
-export function Root() {
-  const app = useSyncExternalStore(subscribe, () => started);
-  // The launch screen (held by index.ts) goes with the root's first frame,
-  // whatever that frame shows: the placeholder, the app, or the start-up
-  // failure screen. Start-up runs alongside; only its push step waits for
-  // this (firstFrameDrawn).
-  useEffect(() => {
-    launchScreen.hide();
-    markFirstFrame();
-  }, []);
-  return app ?? <StartView testID="startup-placeholder" />;
+/**
+ * The root component, over the platform's launch screen (held by index.ts),
+ * which goes with the root's first frame, whatever that frame shows: the
+ * placeholder, the app, or the start-up failure screen. Start-up runs
+ * alongside; only its push step waits for this (firstFrameDrawn).
+ */
+export function makeRoot(launchScreen: LaunchScreen) {
+  return function Root() {
+    const app = useSyncExternalStore(subscribe, () => started);
+    useEffect(() => {
+      launchScreen.hide();
+      markFirstFrame();
+    }, []);
+    return app ?? <StartView testID="startup-placeholder" />;
+  };
 }

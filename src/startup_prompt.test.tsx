@@ -3,11 +3,12 @@
 // first frame and hidden the launch screen. Its own file, since the root's
 // first frame comes once per process (once per module registry here).
 import { render, screen, waitFor } from '@testing-library/react-native';
-import * as SplashScreen from 'expo-splash-screen';
+import * as ExpoSplashScreen from 'expo-splash-screen';
 
 import { startUp } from './main';
 import { memoryPlatform } from './platform/memory';
-import { firstFrameDrawn, Root, startApp } from './root';
+import { nativeLaunchScreen } from './platform/native/launch_screen';
+import { firstFrameDrawn, makeRoot, startApp } from './root';
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
@@ -23,7 +24,7 @@ it('asks for notifications only once the root’s first frame has hidden the lau
   const platform = memoryPlatform();
   const requestsWhenHidden: number[] = [];
   jest
-    .mocked(SplashScreen.hide)
+    .mocked(ExpoSplashScreen.hide)
     .mockImplementation(() =>
       requestsWhenHidden.push(platform.messaging.permissionRequests.length),
     );
@@ -36,6 +37,7 @@ it('asks for notifications only once the root’s first frame has hidden the lau
   expect(platform.notifications.initializedWith).toEqual([]);
   expect(platform.messaging.permissionRequests).toEqual([]);
 
+  const Root = makeRoot(nativeLaunchScreen);
   await render(<Root />);
   await starting;
   expect(requestsWhenHidden).toEqual([0]);

@@ -5,12 +5,12 @@
 // rejection: the driver must still read the receive limit's text, at sign-in,
 // in the route's error view and after "Update failed: ".
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { memoryPreferences } from '../src/platform/memory/preferences';
 import { memorySecureStore } from '../src/platform/memory/secure_store';
 import { ApiService, type FetchFunction } from '../src/services/api_service';
 import { SettingsService } from '../src/services/settings_service';
+import { fakeServer } from './http_server';
 
 export const STOPPED_ANSWERING = 'The server stopped answering.';
 
@@ -21,23 +21,10 @@ export interface StallingServer {
 
 /** Answers every request with JSON headers and a first piece of the body, then nothing more. */
 export async function stallingServer(): Promise<StallingServer> {
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.write('{"ok":');
-    });
+  return fakeServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.write('{"ok":');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 /**

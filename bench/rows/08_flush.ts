@@ -10,7 +10,8 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { KEY_LOCATION_QUEUE, SyncQueue, type FixRecord } from '../../src/services/sync_queue';
+import type { FixRecord } from '../../src/models/fix';
+import { KEY_LOCATION_QUEUE, SyncQueue } from '../../src/services/sync_queue';
 import { alternate, ratioRow, type BenchRow } from '../harness';
 import { startBackend } from '../support/backend';
 import { nodeSession } from '../support/session';

@@ -1,4 +1,5 @@
-import { AssignmentItem, DriverAssignment, jsonText, money, parseIsoDateTime } from './assignment';
+import { AssignmentItem, DriverAssignment, money, parseIsoDateTime } from './assignment';
+import { jsonText } from './json_text';
 
 const parse = (json: Record<string, unknown>) => DriverAssignment.fromJson(json);
 const withOrder = (order: unknown, top: Record<string, unknown> = {}) =>

@@ -13,15 +13,9 @@
 // holds, and whose types are read-only, rather than copying them (copying and
 // freezing cost about as much again as parsing the route's text).
 
-import { jsonText } from './json_text';
-
-export { jsonText };
+import { isObject, jsonText } from './json_text';
 
 type JsonRecord = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // Sign, digits with an optional point and fraction (or a bare fraction), an
 // optional exponent. "NaN", "Infinity", hex and "£12" are not amounts.

@@ -1,6 +1,16 @@
-// The text form of JSON values, apart from the delivery records, so that the
-// sign-in screen and the REST client have it without loading the records'
-// code (the web build loads that with the route, see route_model_loader.ts).
+// JSON values as the app reads them, apart from the delivery records, so that
+// the sign-in screen, the REST client and the offline queue have them without
+// loading the records' code (the web build loads that with the route, see
+// route_model_loader/).
+
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** A JSON object: an object that is neither null nor a list. */
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /** A JSON integer in plain decimal digits, also where String() would switch to exponent form. */
 function numberText(value: number): string {

@@ -37,3 +37,24 @@ export abstract class FanOutChannel implements SocketChannel {
     for (const handlers of [...this.subscribers]) handlers.onEnd();
   }
 }
+
+/**
+ * The channel of a WebSocket that reports its events through `onopen`,
+ * `onmessage`, `onerror` and `onclose`: a browser's, and React Native's, whose
+ * open event follows the server's 101 answer (OkHttp's onOpen, sent as
+ * "websocketOpen"). Text arrives as a string, binary frames as an ArrayBuffer
+ * (a browser's once asked for "arraybuffer").
+ */
+export class WebSocketChannel extends FanOutChannel {
+  constructor(private readonly socket: WebSocket) {
+    super();
+    socket.onopen = () => this.emitOpen();
+    socket.onmessage = (event) => this.emitMessage(event.data as SocketMessage);
+    socket.onerror = (event) => this.emitError(event);
+    socket.onclose = () => this.emitEnd();
+  }
+
+  close(code: number): void {
+    this.socket.close(code);
+  }
+}

@@ -2,6 +2,7 @@
 // its users need. Every target (native, web, memory) supplies one adapter per
 // port; services receive them through their constructors and never import a
 // platform module themselves.
+import type { PositionFix } from '../models/fix';
 
 /** The loaded preferences: synchronous reads, asynchronous writes. */
 export interface Preferences {
@@ -52,18 +53,17 @@ export interface SocketChannel {
   close(code: number): void;
 }
 
+/**
+ * Who follows the redirects of a request: "count", the REST client itself,
+ * which asks fetch for "manual" redirects and stops after 5; "platform",
+ * fetch, where a "manual" redirect is an opaque response that cannot be
+ * followed (a browser's).
+ */
+export type RedirectMode = 'count' | 'platform';
+
 export interface SocketConnector {
   /** Opens a channel at once; fails by throwing when the URL cannot be used. */
   open(url: string, headers: Readonly<Record<string, string>>): SocketChannel;
-}
-
-/** One fix of the position stream. Unknown values are left out, never null or NaN. */
-export interface PositionFix {
-  latitude: number;
-  longitude: number;
-  accuracy?: number;
-  speed?: number;
-  heading?: number;
 }
 
 export type PermissionStatus =
@@ -246,12 +246,15 @@ export interface PlatformBundle {
   preferences: PreferencesStore;
   secureStore: SecureStore;
   sockets: SocketConnector;
+  /** Who follows the REST client's redirects over this target's fetch. */
+  fetchRedirects: RedirectMode;
   location: LocationPlatform;
   firebase: FirebasePlatform;
   messaging: Messaging;
   notifications: LocalNotifications;
   launcher: Launcher;
   wakeLock: WakeLock;
+  launchScreen: LaunchScreen;
   log: DebugLog;
   battery: BatterySettings;
   uncaughtErrors: UncaughtErrors;

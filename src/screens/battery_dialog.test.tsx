@@ -11,7 +11,7 @@ import {
 } from '../../test/stand_in_app';
 import { memoryBattery } from '../platform/memory/battery';
 import { memoryLocation } from '../platform/memory/location';
-import { buttonNames } from '../ui/accessibility_checks';
+import { buttonNames } from '../../test/accessibility_checks';
 import { KEY_BATTERY_DIALOG_SHOWN } from './battery_dialog';
 
 const TITLE = 'Keep tracking reliable';

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { ReactElement } from 'react';
 import { AccessibilityInfo, BackHandler, View } from 'react-native';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { signedInStores, startApp, stopApp } from '../../test/app_harness';
+import { fakeServer } from '../../test/http_server';
+import { settle, until } from '../../test/until';
 import { main, type DriverAppProps } from '../main';
 import { memoryLocation, type MemoryLocation } from '../platform/memory/location';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -15,23 +15,14 @@ import {
   clippingRisks,
   controlProblems,
   setFontScale,
-} from '../ui/accessibility_checks';
-import {
-  ago,
-  colorOf,
-  SHIFT_ENDED_MESSAGE,
-  RouteRow,
-  ShiftHeader,
-  startErrorMessage,
-  statusColor,
-  withOpacity,
-  type ShiftHeaderProps,
-} from './home_screen';
+} from '../../test/accessibility_checks';
+import { SHIFT_ENDED_MESSAGE, startErrorMessage } from './home_screen';
+import { RouteRow } from './route_row';
+import { ShiftHeader } from './shift_header';
 
 // The native preset swaps fetch for expo/fetch, which has no network under
 // Jest; Node's own fetch is kept under this name.
 const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-const realSetTimeout = setTimeout;
 
 interface Recorded {
   method: string;
@@ -65,32 +56,28 @@ async function scriptedBackend() {
   };
   let upgrades = 0;
 
-  const server = http.createServer((req, res) => {
-    let text = '';
-    req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-    req.on('end', () => {
-      const recorded: Recorded = {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        authorization: req.headers.authorization,
-        body: text === '' ? undefined : JSON.parse(text),
-      };
-      requests.push(recorded);
-      events.push(`${recorded.method} ${recorded.path}`);
-      const reply =
-        recorded.path === '/api/v1/drivers/me/orders'
-          ? state.route()
-          : recorded.path === '/api/v1/drivers/me/status'
-            ? state.status()
-            : { body: { ok: true } };
-      void Promise.resolve(reply).then((answer) => {
-        res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(answer.body ?? null));
-      });
+  const fake = await fakeServer((req, res) => {
+    const recorded: Recorded = {
+      method: req.method,
+      path: req.url,
+      authorization: req.headers.authorization,
+      body: req.body === '' ? undefined : JSON.parse(req.body),
+    };
+    requests.push(recorded);
+    events.push(`${recorded.method} ${recorded.path}`);
+    const reply =
+      recorded.path === '/api/v1/drivers/me/orders'
+        ? state.route()
+        : recorded.path === '/api/v1/drivers/me/status'
+          ? state.status()
+          : { body: { ok: true } };
+    void Promise.resolve(reply).then((answer) => {
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(answer.body ?? null));
     });
   });
   const wss = new WebSocketServer({ noServer: true });
-  server.on('upgrade', (req, socket, head) => {
+  fake.server.on('upgrade', (req, socket, head) => {
     upgrades += 1;
     if (state.refuseSockets) {
       socket.end(
@@ -107,11 +94,8 @@ async function scriptedBackend() {
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: fake.base,
     requests,
     events,
     state,
@@ -128,13 +112,11 @@ async function scriptedBackend() {
     dropSockets() {
       for (const ws of sockets) ws.terminate();
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const ws of sockets) ws.terminate();
-        wss.close();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      return fake.close();
+    },
   };
 }
 
@@ -148,25 +130,6 @@ function heldRoutes() {
       held[index](Array.isArray(data) ? { body: { ok: true, data } } : data);
     },
   };
-}
-
-/** Polls `check` while real network I/O runs; the app's own timers stay fake. */
-async function until(check: () => void, attempts = 400): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (i >= attempts) throw error;
-    }
-    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
-  }
-}
-
-/** Lets real I/O run for a while, for checks that something did not happen. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 15; i++)
-    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
 }
 
 function assignmentJson(
@@ -241,35 +204,6 @@ const OFFLINE_TEXT = 'You\'re offline\nTap "Start shift" to go online';
 const WAITING_TEXT = 'No active deliveries\nWaiting for kitchen to dispatch…';
 
 describe('pure helpers', () => {
-  const now = new Date('2024-05-01T12:00:00.000Z');
-  const before = (ms: number) => new Date(now.getTime() - ms);
-
-  it.each([
-    [0, '0s'],
-    [59_900, '59s'],
-    [60_000, '1m'],
-    [59 * 60_000 + 59_000, '59m'],
-    [60 * 60_000, '1h'],
-    [49 * 3_600_000, '49h'],
-    [-3_000, '-3s'],
-    [-3_500, '-3s'],
-  ])('ago of %p ms is %p', (ms, text) => {
-    expect(ago(before(ms), now)).toBe(text);
-    expect(ShiftHeader.ago(before(ms), now)).toBe(text);
-  });
-
-  it.each([
-    ['en_route', 0xff00bcd4],
-    ['picked_up', 0xff03a9f4],
-    ['accepted', 0xffffc107],
-    ['assigned', 0x99ffffff],
-    ['delivered', 0x99ffffff],
-    ['EN_ROUTE', 0x99ffffff],
-  ])('statusColor(%p) is %p', (status, colour) => {
-    expect(statusColor(status)).toBe(colour);
-    expect(RouteRow.statusColor(status)).toBe(colour);
-  });
-
   it.each([
     ['gps_off', 'Turn on GPS in phone settings, then try again.'],
     [
@@ -283,158 +217,6 @@ describe('pure helpers', () => {
     ['sensor_broken', 'Could not start tracking: sensor_broken'],
   ])('startErrorMessage(%p)', (code, message) => {
     expect(startErrorMessage(code)).toBe(message);
-  });
-
-  it('replaces a colour’s own opacity rather than multiplying it', () => {
-    expect(withOpacity(0x99ffffff, 0.2)).toBe(0x33ffffff);
-    expect(colorOf(withOpacity(0xff00bcd4, 0.2))).toBe('rgba(0, 188, 212, 0.2)');
-    expect(colorOf(0xffe11d2b)).toBe('#E11D2B');
-  });
-});
-
-describe('ShiftHeader', () => {
-  const props = (over: Partial<ShiftHeaderProps>): ShiftHeaderProps => ({
-    tracking: false,
-    connected: true,
-    queuedCount: 0,
-    lastFixAt: undefined,
-    onToggle: () => {},
-    ...over,
-  });
-
-  it('shows the queue instead of the GPS age while anything is queued', async () => {
-    await render(
-      <ShiftHeader {...props({ tracking: true, queuedCount: 3, lastFixAt: new Date() })} />,
-    );
-    expect(screen.getByText('3 pings queued offline')).toBeTruthy();
-    expect(screen.queryByText(/Last GPS/)).toBeNull();
-  });
-
-  it('off shift without fixes: OFFLINE, GPS not started, a red Start shift, grey dot', async () => {
-    const onToggle = jest.fn();
-    await render(<ShiftHeader {...props({ onToggle })} />);
-    expect(screen.getByText('OFFLINE')).toBeTruthy();
-    expect(screen.getByText('GPS not started')).toBeTruthy();
-    expect(screen.queryByText('Reconnecting to kitchen…')).toBeNull();
-    const button = screen.getByRole('button', { name: 'Start shift' });
-    expect(button).toHaveStyle({ backgroundColor: '#E11D2B' });
-    expect(screen.getByTestId('shift-dot', { includeHiddenElements: true })).toHaveStyle({
-      backgroundColor: '#9E9E9E',
-    });
-    expect(screen.getByTestId('shift-header')).toHaveStyle({
-      borderColor: 'rgba(255, 255, 255, 0.122)',
-    });
-    await fireEvent.press(button);
-    expect(onToggle).toHaveBeenCalledTimes(1);
-  });
-
-  it('on shift: green dot and border, a grey End shift and the age of the last fix', async () => {
-    await render(
-      <ShiftHeader {...props({ tracking: true, lastFixAt: new Date(Date.now() - 45_000) })} />,
-    );
-    expect(screen.getByText('ON SHIFT')).toBeTruthy();
-    expect(screen.getByText('Last GPS: 45s ago')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'End shift' })).toHaveStyle({
-      backgroundColor: '#424242',
-    });
-    expect(screen.getByTestId('shift-dot', { includeHiddenElements: true })).toHaveStyle({
-      backgroundColor: '#4CAF50',
-    });
-    expect(screen.getByTestId('shift-header')).toHaveStyle({ borderColor: '#4CAF50' });
-  });
-
-  it('warns about the socket whatever the shift', async () => {
-    await render(<ShiftHeader {...props({ connected: false })} />);
-    expect(screen.getByText('OFFLINE')).toBeTruthy();
-    expect(screen.getByText('Reconnecting to kitchen…')).toHaveStyle({ color: '#FFC107' });
-  });
-});
-
-describe('the socket warning read out', () => {
-  const RECONNECTING = 'Reconnecting to kitchen…';
-  const header = (connected: boolean) => (
-    <ShiftHeader
-      tracking={false}
-      connected={connected}
-      queuedCount={0}
-      lastFixAt={undefined}
-      onToggle={() => {}}
-    />
-  );
-  const announced = () =>
-    jest
-      .mocked(AccessibilityInfo.announceForAccessibility)
-      .mock.calls.filter(([text]) => text === RECONNECTING).length;
-  const isAlert = () => screen.getByTestId('socket-warning').props.role === 'alert';
-
-  it('is announced when the socket goes down, and again only after 10 s connected', async () => {
-    const view = await render(header(true));
-    await view.rerender(header(false));
-    expect(announced()).toBe(1);
-    expect(isAlert()).toBe(true);
-    expect(screen.getByRole('alert', { name: RECONNECTING })).toBeTruthy();
-
-    // Retries that come up for a moment and fail again, every 2 seconds.
-    for (let retry = 0; retry < 5; retry++) {
-      await view.rerender(header(true));
-      await act(() => jest.advanceTimersByTimeAsync(2_000));
-      await view.rerender(header(false));
-      expect(screen.getByText(RECONNECTING)).toHaveStyle({ color: '#FFC107' });
-      expect(isAlert()).toBe(false);
-    }
-    await view.rerender(header(true));
-    await act(() => jest.advanceTimersByTimeAsync(9_999));
-    await view.rerender(header(false));
-    expect(announced()).toBe(1);
-
-    await view.rerender(header(true));
-    await act(() => jest.advanceTimersByTimeAsync(10_000));
-    await view.rerender(header(false));
-    expect(announced()).toBe(2);
-    expect(isAlert()).toBe(true);
-  });
-
-  it('is not announced for the socket not yet connected when the header first draws', async () => {
-    await render(header(false));
-    expect(screen.getByText(RECONNECTING)).toBeTruthy();
-    expect(announced()).toBe(0);
-  });
-});
-
-describe('RouteRow', () => {
-  it.each([
-    ['delivered', 'DELIVERED', 'rgba(255, 255, 255, 0.6)'],
-    ['en_route', 'EN_ROUTE', '#00BCD4'],
-    ['picked_up', 'PICKED_UP', '#03A9F4'],
-  ])('draws status %p as the pill %p in its colour', async (status, pill, colour) => {
-    const a = DriverAssignment.fromJson(assignmentJson('a1', 5, { status }));
-    await render(<RouteRow assignment={a} position={2} isFirst={false} onTap={() => {}} />);
-    expect(screen.getByText(pill)).toHaveStyle({ color: colour });
-  });
-
-  it('shows number, customer, total and a one-line address, and opens on a tap', async () => {
-    const onTap = jest.fn();
-    const a = DriverAssignment.fromJson(
-      assignmentJson(
-        'a1',
-        1042,
-        { status: 'accepted' },
-        {
-          customerName: 'Jane Doe',
-          total: 23.5,
-          deliveryAddress: { line1: '12 High Street', city: 'Northtown' },
-        },
-      ),
-    );
-    await render(<RouteRow assignment={a} position={1} isFirst onTap={onTap} />);
-    const row = screen.getByRole('button', {
-      name: 'Order 1042, Jane Doe, 23.50 pounds, status accepted',
-    });
-    expect(screen.getByText('#1042')).toBeTruthy();
-    expect(screen.getByText('£23.50')).toBeTruthy();
-    expect(screen.getByText('12 High Street, Northtown')).toHaveProp('numberOfLines', 1);
-    await fireEvent.press(row);
-    expect(onTap).toHaveBeenCalledTimes(1);
   });
 });
 

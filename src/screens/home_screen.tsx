@@ -8,12 +8,11 @@ import { LocationService } from '../services/location_service';
 import { SettingsService } from '../services/settings_service';
 import { SyncQueue } from '../services/sync_queue';
 import { WsService } from '../services/ws_service';
-import { argb, colors } from '../theme';
+import { colors } from '../theme';
 import { useAnnouncement } from '../ui/announcement';
 import { useComingToFront } from '../ui/app_front';
-import { useOutageAnnouncement } from '../ui/outage_announcement';
 import { liveRegion, tooltipRef } from '../ui/assistive';
-import { useDialog } from '../ui/dialog_card';
+import { useDialog } from '../ui/use_dialog';
 import { MaterialIcons } from '../ui/icons';
 import { useNavigator, useScreen, type ScreenHandle } from '../ui/navigator';
 import { useSafeAreaInsets } from '../ui/safe_area';
@@ -22,31 +21,10 @@ import { offerBatterySettings } from './battery_dialog';
 import { LoginScreen } from './login_screen';
 import { OrderDetailScreen } from './order_detail_screen';
 import { RouteList } from './route_list';
+import { drawsTheSame, RouteRow } from './route_row';
+import { ShiftHeader } from './shift_header';
 
 export const REFRESH_INTERVAL_MS = 30_000;
-
-// Colours that carry meaning, as ARGB.
-export const BRAND_RED = 0xffe11d2b;
-export const ON_SHIFT_GREEN = 0xff4caf50;
-export const OFF_SHIFT_GREY = 0xff9e9e9e;
-export const OFF_SHIFT_BORDER = 0x1fffffff;
-export const END_SHIFT_GREY = 0xff424242;
-export const WARNING_AMBER = 0xffffc107;
-export const OTHER_BADGE = 0xff222222;
-export const CARD_BACKGROUND = 0xff1a1a1a;
-export const SIGN_OUT_RED = 0xffd32f2f;
-
-/** A style colour for an ARGB value: '#RRGGBB' when opaque, else rgba(). */
-export function colorOf(value: number): string {
-  if (value >>> 24 === 0xff)
-    return '#' + (value & 0xffffff).toString(16).toUpperCase().padStart(6, '0');
-  return argb(value);
-}
-
-/** The same colour with its own opacity replaced by `opacity` (not multiplied). */
-export function withOpacity(value: number, opacity: number): number {
-  return ((Math.round(opacity * 255) << 24) | (value & 0xffffff)) >>> 0;
-}
 
 /**
  * Shown before Android's request for location at all times, as the store
@@ -58,7 +36,7 @@ export const BACKGROUND_DISCLOSURE = {
     "QX Driver shares this phone's location with your restaurant's kitchen while your shift is on, also while the app is in the background or not in use. Sharing stops when you end your shift.",
   cancelLabel: 'Not now',
   confirmLabel: 'Continue',
-  confirmColor: colorOf(BRAND_RED),
+  confirmColor: colors.primary,
 };
 
 /** Shown once when the route screen opens after a restart that cut a shift short. */
@@ -79,197 +57,11 @@ export function startErrorMessage(code: string): string {
   }
 }
 
-/**
- * The compact age of a past time: '45s', '12m', '3h'. Divisions truncate
- * toward zero, so a time slightly ahead of the clock gives '-3s'.
- */
-export function ago(time: Date, now: Date = new Date()): string {
-  const differenceMs = now.getTime() - time.getTime();
-  const seconds = Math.trunc(differenceMs / 1000);
-  if (seconds < 60) return `${seconds}s`;
-  const minutes = Math.trunc(differenceMs / 60_000);
-  if (minutes < 60) return `${minutes}m`;
-  return `${Math.trunc(differenceMs / 3_600_000)}h`;
-}
-
-/** The ARGB colour of a status pill; exact, case-sensitive comparisons. */
-export function statusColor(status: string): number {
-  switch (status) {
-    case 'en_route':
-      return 0xff00bcd4;
-    case 'picked_up':
-      return 0xff03a9f4;
-    case 'accepted':
-      return 0xffffc107;
-    default:
-      return 0x99ffffff;
-  }
-}
-
-/** "£" and the amount to the nearest hundredth. */
-export function formatMoney(amount: number): string {
-  return '£' + amount.toFixed(2);
-}
-
-export function shiftStatusLine(
-  queuedCount: number,
-  lastFixAt: Date | undefined,
-  now: Date = new Date(),
-): string {
-  if (queuedCount > 0) return `${queuedCount} pings queued offline`;
-  if (lastFixAt === undefined) return 'GPS not started';
-  return `Last GPS: ${ago(lastFixAt, now)} ago`;
-}
-
-/** What a screen reader says for a route row, e.g. "Order 1042, Jane Doe, 23.50 pounds, status accepted". */
-export function routeRowLabel(assignment: DriverAssignment): string {
-  const parts = [`Order ${assignment.orderNumber}`];
-  if (assignment.customerName.trim() !== '') parts.push(assignment.customerName);
-  parts.push(
-    `${assignment.total.toFixed(2)} pounds`,
-    `status ${assignment.status.replace(/_/g, ' ')}`,
-  );
-  return parts.join(', ');
-}
-
-const RECONNECTING = 'Reconnecting to kitchen…';
-
-export interface ShiftHeaderProps {
-  tracking: boolean;
-  connected: boolean;
-  queuedCount: number;
-  lastFixAt: Date | undefined;
-  onToggle: () => void;
-}
-
-/** Whether the shift is on, where the positions are going, and the shift button. */
-export function ShiftHeader(props: ShiftHeaderProps) {
-  const { tracking, connected, queuedCount, lastFixAt, onToggle } = props;
-  const buttonLabel = tracking ? 'End shift' : 'Start shift';
-  const outageAnnounced = useOutageAnnouncement(connected === true, RECONNECTING);
-  return (
-    <View
-      style={[
-        styles.card,
-        styles.header,
-        { borderColor: colorOf(tracking ? ON_SHIFT_GREEN : OFF_SHIFT_BORDER) },
-      ]}
-      testID="shift-header"
-    >
-      <View
-        style={[
-          styles.dot,
-          { backgroundColor: colorOf(tracking ? ON_SHIFT_GREEN : OFF_SHIFT_GREY) },
-        ]}
-        testID="shift-dot"
-        aria-hidden
-      />
-      <View style={styles.headerLines}>
-        <Text style={styles.shiftWord}>{tracking ? 'ON SHIFT' : 'OFFLINE'}</Text>
-        <Text style={styles.statusLine}>{shiftStatusLine(queuedCount, lastFixAt)}</Text>
-        {connected !== true && (
-          // Only the announced warning is an alert (a new element, hence the
-          // key): a browser reads out every alert that appears.
-          <Text
-            key={outageAnnounced ? 'announced' : 'quiet'}
-            style={styles.warningLine}
-            {...(outageAnnounced ? { role: 'alert' as const, ...liveRegion } : {})}
-            testID="socket-warning"
-          >
-            {RECONNECTING}
-          </Text>
-        )}
-      </View>
-      <Pressable
-        role="button"
-        accessibilityLabel={buttonLabel}
-        onPress={onToggle}
-        style={[
-          styles.shiftButton,
-          { backgroundColor: colorOf(tracking ? END_SHIFT_GREY : BRAND_RED) },
-        ]}
-        android_ripple={{ color: 'rgba(255, 255, 255, 0.2)' }}
-      >
-        <Text style={styles.shiftButtonText}>{buttonLabel}</Text>
-      </Pressable>
-    </View>
-  );
-}
-ShiftHeader.ago = ago;
-
-export interface RouteRowProps {
-  assignment: DriverAssignment;
-  position: number;
-  isFirst: boolean;
-  onTap: () => void;
-}
-
-/** One delivery of the route; a tap anywhere opens it. */
-export function RouteRow(props: RouteRowProps) {
-  const { assignment, position, isFirst, onTap } = props;
-  const pill = statusColor(assignment.status);
-  const address = assignment.formattedAddress;
-  return (
-    <Pressable
-      role="button"
-      accessibilityLabel={routeRowLabel(assignment)}
-      onPress={onTap}
-      android_ripple={{ color: 'rgba(255, 255, 255, 0.12)' }}
-      style={({ pressed }) => [styles.card, styles.row, pressed && styles.pressed]}
-    >
-      <View
-        style={[styles.badge, { backgroundColor: colorOf(isFirst ? BRAND_RED : OTHER_BADGE) }]}
-        testID="row-badge"
-      >
-        <Text style={styles.badgeText}>{position}</Text>
-      </View>
-      <View style={styles.rowLines}>
-        <View style={styles.rowFirstLine}>
-          <Text style={styles.orderNumber}>#{assignment.orderNumber}</Text>
-          <View style={[styles.pill, { backgroundColor: colorOf(withOpacity(pill, 0.2)) }]}>
-            <Text style={[styles.pillText, { color: colorOf(pill) }]}>
-              {assignment.status.toUpperCase()}
-            </Text>
-          </View>
-          <Text style={styles.total}>{formatMoney(assignment.total)}</Text>
-        </View>
-        <Text style={styles.customer}>{assignment.customerName}</Text>
-        {address !== '' && (
-          <Text style={styles.address} numberOfLines={1} ellipsizeMode="tail">
-            {address}
-          </Text>
-        )}
-      </View>
-      <MaterialIcons name="chevron-right" size={24} color={colors.dimText} aria-hidden />
-    </Pressable>
-  );
-}
-RouteRow.statusColor = statusColor;
-
-/** Whether two rows draw the same: a row of a refreshed route that shows what it showed is not redrawn. */
-function drawsTheSame(before: RouteRowProps, after: RouteRowProps): boolean {
-  const [a, b] = [before.assignment, after.assignment];
-  return (
-    before.position === after.position &&
-    before.isFirst === after.isFirst &&
-    (a === b ||
-      (a.orderNumber === b.orderNumber &&
-        a.status === b.status &&
-        a.total === b.total &&
-        a.customerName === b.customerName &&
-        a.formattedAddress === b.formattedAddress))
-  );
-}
-
 // A kept row keeps its first onTap, so the route screen's onTap looks the
 // row's delivery up in the list on screen when it is tapped.
 const ShownRouteRow = memo(RouteRow, drawsTheSame);
 
 /** The empty route: waiting for the kitchen when on shift, a nudge to start it when not. */
-export function emptyState(tracking: boolean) {
-  return <EmptyState tracking={tracking} />;
-}
-
 function EmptyState({ tracking }: { tracking: boolean }) {
   return (
     <View style={styles.centred} testID="empty-state">
@@ -291,15 +83,11 @@ function EmptyState({ tracking }: { tracking: boolean }) {
 const ERROR_HEADING = 'Could not reach the kitchen';
 
 /** A failed route fetch, with the failure's text and a way to try again. */
-export function errorState(text: string, onRetry: () => void) {
-  return <ErrorState text={text} onRetry={onRetry} />;
-}
-
 function ErrorState({ text, onRetry }: { text: string; onRetry: () => void }) {
   useAnnouncement(`${ERROR_HEADING}. ${text}`);
   return (
     <View style={styles.centred} role="alert" {...liveRegion} testID="error-state">
-      <MaterialIcons name="cloud-off" size={56} color={colorOf(WARNING_AMBER)} aria-hidden />
+      <MaterialIcons name="cloud-off" size={56} color={colors.warning} aria-hidden />
       <Text style={styles.errorHeading}>{ERROR_HEADING}</Text>
       <Text style={styles.errorText}>{text}</Text>
       <Pressable
@@ -367,7 +155,7 @@ export function HomeScreen() {
     let api: ApiService | undefined;
     let apiFailure: unknown;
     try {
-      api = new ApiService(settings, { log: platform.log });
+      api = new ApiService(settings, { log: platform.log, redirects: platform.fetchRedirects });
     } catch (failure) {
       apiFailure = failure;
     }
@@ -478,7 +266,7 @@ export function HomeScreen() {
       message: "You'll stop receiving new dispatches until you sign back in.",
       cancelLabel: 'Cancel',
       confirmLabel: 'Sign out',
-      confirmColor: colorOf(SIGN_OUT_RED),
+      confirmColor: colors.snack,
     });
     if (answer !== true || !isShown()) return;
     try {
@@ -646,62 +434,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 24,
   },
-  card: {
-    backgroundColor: colorOf(CARD_BACKGROUND),
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: colorOf(OFF_SHIFT_BORDER),
-  },
-  header: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    margin: 12,
-    marginBottom: 4,
-    padding: 14,
-    gap: 12,
-  },
-  dot: { width: 12, height: 12, borderRadius: 6 },
-  headerLines: { flex: 1, minWidth: 150, gap: 2 },
-  shiftWord: { color: colors.white, fontSize: 15, fontWeight: '900', letterSpacing: 1 },
-  statusLine: { color: colors.dimText, fontSize: 13 },
-  warningLine: { color: colorOf(WARNING_AMBER), fontSize: 13, fontWeight: '600' },
-  // At large font sizes the button's label wraps inside it (the button takes
-  // at most 40 % of the card), and when the lines would still have less than
-  // their minimum width beside it, the button moves under them, to the right.
-  shiftButton: {
-    maxWidth: '40%',
-    marginLeft: 'auto',
-    minHeight: 48,
-    minWidth: 48,
-    paddingHorizontal: 16,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  shiftButtonText: { color: colors.white, fontSize: 15, fontWeight: '800', textAlign: 'center' },
   listArea: { flex: 1 },
   listContent: { paddingHorizontal: 12, paddingTop: 8 },
   rowGap: { height: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12, minHeight: 72 },
-  pressed: { opacity: 0.85 },
-  badge: {
-    minWidth: 36,
-    minHeight: 36,
-    paddingHorizontal: 4,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { color: colors.white, fontSize: 16, fontWeight: '800' },
-  rowLines: { flex: 1, gap: 3 },
-  rowFirstLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
-  orderNumber: { color: colors.white, fontSize: 16, fontWeight: '800' },
-  pill: { borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
-  pillText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
-  total: { color: colors.white, fontSize: 16, fontWeight: '700', marginLeft: 'auto' },
-  customer: { color: colors.white, fontSize: 14 },
-  address: { color: colors.dimText, fontSize: 13 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   emptyText: { color: colors.dimText, fontSize: 16, textAlign: 'center', lineHeight: 24 },
   errorHeading: { color: colors.white, fontSize: 18, fontWeight: '700', textAlign: 'center' },

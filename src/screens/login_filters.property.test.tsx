@@ -1,14 +1,13 @@
 // Whatever is typed or pasted into the sign-in fields, the phone keeps only
 // digits, blanks and plus signs, and the PIN only its first four digits, in
 // the order given.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import { startApp } from '../../test/app_harness';
+import { until } from '../../test/until';
 import type { DriverAppProps } from '../main';
 import { digitsOnly, maxLength, phoneFilter } from './login_screen';
-
-const realSetTimeout = setTimeout;
 
 const PHONE_CHARACTERS = '0123456789 +';
 const DIGITS = '0123456789';
@@ -79,10 +78,7 @@ describe('the sign-in fields over generated pastes', () => {
     // Nothing is sent: the fields are only typed into.
     const started = await startApp({ preferences: { 'driver.apiBase': 'http://127.0.0.1:9' } });
     services = started.element.props as DriverAppProps;
-    for (let i = 0; screen.queryByTestId('login-screen') === null; i++) {
-      if (i > 400) throw new Error('the sign-in screen did not appear');
-      await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
-    }
+    await until(() => screen.getByTestId('login-screen'));
     const phoneField = () => screen.getByLabelText('Phone');
     const pinField = () => screen.getByLabelText('PIN');
     expect(pinField().props.secureTextEntry).toBe(true);

@@ -1,15 +1,16 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import type { IncomingHttpHeaders } from 'node:http';
 import { AccessibilityInfo } from 'react-native';
 
 import { startApp, stopApp } from '../../test/app_harness';
+import { fakeServer } from '../../test/http_server';
+import { until } from '../../test/until';
 import type { DriverAppProps } from '../main';
 import type { MemoryPlatform } from '../platform/memory';
-import { buttonNames, controlProblems } from '../ui/accessibility_checks';
-import { argb } from '../theme';
+import { buttonNames, controlProblems } from '../../test/accessibility_checks';
+import { colorOf } from '../theme';
 import { INVALID_INPUT_MESSAGE, loginErrorMessage } from './login_screen';
-import * as routeScreenLoader from './route_screen_loader';
+import * as homeScreenLoader from './home_screen_loader';
 
 // The native preset swaps fetch for expo/fetch, which has no network under
 // Jest; Node's own fetch is kept under this name.
@@ -19,7 +20,7 @@ const realSetTimeout = setTimeout;
 interface Recorded {
   method: string;
   path: string;
-  headers: http.IncomingHttpHeaders;
+  headers: IncomingHttpHeaders;
   body: unknown;
 }
 interface Reply {
@@ -34,49 +35,26 @@ async function scriptedServer() {
   const state: { handle: Handler } = {
     handle: () => ({ status: 404, body: { ok: false, error: 'not_found' } }),
   };
-  const server = http.createServer((req, res) => {
-    let text = '';
-    req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-    req.on('end', () => {
-      const recorded: Recorded = {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        headers: req.headers,
-        body: text === '' ? undefined : JSON.parse(text),
-      };
-      requests.push(recorded);
-      void Promise.resolve(state.handle(recorded)).then((reply) => {
-        res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(reply.body ?? null));
-      });
+  const fake = await fakeServer((req, res) => {
+    const recorded: Recorded = {
+      method: req.method,
+      path: req.url,
+      headers: req.headers,
+      body: req.body === '' ? undefined : JSON.parse(req.body),
+    };
+    requests.push(recorded);
+    void Promise.resolve(state.handle(recorded)).then((reply) => {
+      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(reply.body ?? null));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: fake.base,
     requests,
     state,
     logins: () => requests.filter((r) => r.path === '/api/v1/drivers/login'),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => fake.close(),
   };
-}
-
-/** Polls `check` while real network I/O runs; the app's own timers stay fake. */
-async function until(check: () => void, attempts = 400): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (i >= attempts) throw error;
-    }
-    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
-  }
 }
 
 const DRIVER = { id: 7, name: 'Sam Driver', phone: '+447700900123' };
@@ -185,10 +163,10 @@ describe('LoginScreen', () => {
       expect(field.props).toMatchObject({
         cursorColor: '#E11D2B',
         selectionHandleColor: '#E11D2B',
-        selectionColor: argb(0x55e11d2b),
+        selectionColor: colorOf(0x55e11d2b),
       });
     }
-    expect(argb(0x55e11d2b)).toBe('rgba(225, 29, 43, 0.333)');
+    expect(colorOf(0x55e11d2b)).toBe('rgba(225, 29, 43, 0.333)');
   });
 
   it('reads out the error each time it is given, the same one again too', async () => {
@@ -310,7 +288,7 @@ describe('LoginScreen', () => {
 
   it('says a route screen that cannot be loaded is a lost connection, and the next tap gets through', async () => {
     const loader = jest
-      .spyOn(routeScreenLoader, 'loadHomeScreen')
+      .spyOn(homeScreenLoader, 'loadHomeScreen')
       .mockRejectedValueOnce(new Error('Loading module /home_screen-1.js failed.'));
     await openLogin();
     await fill('quillon', '+447700900123', '1234');

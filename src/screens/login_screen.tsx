@@ -11,7 +11,8 @@ import {
 
 import { usePlatform, useService } from '../registry';
 import { jsonText } from '../models/json_text';
-import { ApiService, NO_CONNECTION_TEXT, RequestFailure } from '../services/api_service';
+import { awaitCodeFile } from '../services/api/failures';
+import { ApiService } from '../services/api_service';
 import { SettingsService } from '../services/settings_service';
 import { colors } from '../theme';
 import { useAnnouncement } from '../ui/announcement';
@@ -20,7 +21,7 @@ import { MaterialIcons } from '../ui/icons';
 import { useNavigator, useScreen } from '../ui/navigator';
 import { useSafeAreaInsets } from '../ui/safe_area';
 import { ScreenScroll } from '../ui/screen_scroll';
-import { loadHomeScreen } from './route_screen_loader';
+import { loadHomeScreen } from './home_screen_loader';
 
 export const DEFAULT_RESTAURANT_CODE = 'quillon';
 export const INVALID_INPUT_MESSAGE = 'All fields required, PIN must be 4 digits';
@@ -100,7 +101,7 @@ function field(options: FieldOptions) {
 /** Sign-in with restaurant code, phone and PIN; on success the route screen replaces it. */
 export function LoginScreen() {
   const settings = useService(SettingsService);
-  const { log } = usePlatform();
+  const { log, fetchRedirects } = usePlatform();
   const navigator = useNavigator();
   const screen = useScreen();
   const insets = useSafeAreaInsets();
@@ -145,7 +146,7 @@ export function LoginScreen() {
     const homeScreen = loadHomeScreen();
     homeScreen.catch(() => {}); // a failure is met below, after a successful sign-in
     try {
-      const api = new ApiService(settings, { log });
+      const api = new ApiService(settings, { log, redirects: fetchRedirects });
       const result = await api.login(tenant, phoneNumber, pinText);
       if (!isShown()) return;
       if (!result.ok) {
@@ -169,16 +170,9 @@ export function LoginScreen() {
           restaurantPhone: jsonText(restaurant.phone) ?? '',
         });
       }
-      let HomeScreen: Awaited<typeof homeScreen>;
-      try {
-        HomeScreen = await homeScreen;
-      } catch (error) {
-        // The app's own file could not be fetched: for the driver, a lost connection.
-        log.log(
-          `[ui] the route screen could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        throw new RequestFailure('connection', NO_CONNECTION_TEXT);
-      }
+      const HomeScreen = await awaitCodeFile(homeScreen, 'the route screen', (_, detail) =>
+        log.log(`[ui] ${detail}`),
+      );
       if (!isShown()) return;
       navigator.replace(() => <HomeScreen />);
     } catch (failure) {

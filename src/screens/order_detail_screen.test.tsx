@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { useEffect, type ReactElement } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { signedInStores } from '../../test/app_harness';
+import { fakeServer } from '../../test/http_server';
 import { main, type DriverAppProps } from '../main';
 import { DriverAssignment } from '../models/assignment';
 import { memoryLauncher, type MemoryLauncher } from '../platform/memory/launcher';
@@ -16,7 +15,7 @@ import {
   clippingRisks,
   controlProblems,
   setFontScale,
-} from '../ui/accessibility_checks';
+} from '../../test/accessibility_checks';
 import { DialogHost } from '../ui/dialog';
 import { ScreenStack, useNavigator } from '../ui/navigator';
 import { SnackHost } from '../ui/snack';
@@ -24,7 +23,6 @@ import {
   actionColor,
   actionLabel,
   cleanPhone,
-  hexColor,
   modifierLine,
   nextAction,
   OrderDetailScreen,
@@ -53,37 +51,23 @@ const okReply: Reply = { status: 200, body: '{"ok":true,"data":null}' };
 async function scriptedServer(): Promise<ScriptedServer> {
   const requests: Recorded[] = [];
   const replies: (Reply | Promise<Reply>)[] = [];
-  const server = http.createServer((req, res) => {
+  const fake = await fakeServer((req, res) => {
     // Start-up's own calls (the push token) are answered but not part of the script.
-    const isStatusStep = (req.url ?? '').startsWith('/api/v1/drivers/me/orders/');
+    const isStatusStep = req.url.startsWith('/api/v1/drivers/me/orders/');
     if (isStatusStep) {
       requests.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
+        method: req.method,
+        url: req.url,
         authorization: req.headers.authorization,
       });
     }
-    req.resume();
-    req.on('end', () => {
-      const next = isStatusStep ? replies.shift() : undefined;
-      void Promise.resolve(next ?? okReply).then((reply) => {
-        res.writeHead(reply.status, { 'content-type': reply.contentType ?? 'application/json' });
-        res.end(reply.body);
-      });
+    const next = isStatusStep ? replies.shift() : undefined;
+    void Promise.resolve(next ?? okReply).then((reply) => {
+      res.writeHead(reply.status, { 'content-type': reply.contentType ?? 'application/json' });
+      res.end(reply.body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    replies,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { url: fake.base, requests, replies, close: () => fake.close() };
 }
 
 /** A reply that is sent only once the test releases it. */
@@ -694,9 +678,4 @@ describe('the notes card', () => {
     expect(screen.queryByTestId('notes-card') !== null).toBe(shown);
     if (shown) expect(screen.getByText(notes as string)).toBeTruthy();
   });
-});
-
-it('hexColor writes an opaque ARGB colour as #RRGGBB', () => {
-  expect(hexColor(0xff0097a7)).toBe('#0097A7');
-  expect(hexColor(0xff000000)).toBe('#000000');
 });

@@ -15,13 +15,14 @@ import { jsonText } from '../models/json_text';
 import { usePlatform, useListenedService } from '../registry';
 import { ApiService } from '../services/api_service';
 import { SettingsService } from '../services/settings_service';
-import { colors } from '../theme';
+import { colorOf, colors, palette, withOpacity } from '../theme';
 import { tooltipRef } from '../ui/assistive';
 import { labelColorOn } from '../ui/contrast';
-import { useDialog } from '../ui/dialog_card';
+import { useDialog } from '../ui/use_dialog';
 import { MaterialIcons } from '../ui/icons';
 import { useScreen } from '../ui/navigator';
 import { useSafeAreaInsets } from '../ui/safe_area';
+import { formatMoney } from '../ui/money';
 import { useSnack, useSnackClearance } from '../ui/snack';
 
 // Metro resolves assets only from a literal require.
@@ -38,12 +39,12 @@ interface Step {
 
 // Exact, case-sensitive: "Accepted" or " assigned" is not a step of the workflow.
 const WORKFLOW: Readonly<Record<string, Step>> = {
-  assigned: { action: 'accept', label: 'ACCEPT', color: 0xffe11d2b },
-  accepted: { action: 'picked_up', label: 'PICKED UP', color: 0xffff8f00 },
-  picked_up: { action: 'en_route', label: 'ON THE WAY', color: 0xff0097a7 },
-  en_route: { action: 'delivered', label: 'DELIVERED', color: 0xff22c55e },
+  assigned: { action: 'accept', label: 'ACCEPT', color: palette.primary },
+  accepted: { action: 'picked_up', label: 'PICKED UP', color: palette.pickUp },
+  picked_up: { action: 'en_route', label: 'ON THE WAY', color: palette.onTheWay },
+  en_route: { action: 'delivered', label: 'DELIVERED', color: palette.secondary },
 };
-const DONE: Step = { action: 'done', label: 'DONE', color: 0xff9e9e9e };
+const DONE: Step = { action: 'done', label: 'DONE', color: palette.grey };
 
 function stepFor(status: string): Step {
   return Object.prototype.hasOwnProperty.call(WORKFLOW, status) ? WORKFLOW[status] : DONE;
@@ -60,11 +61,6 @@ export function actionLabel(status: string): string {
 /** The button's colour as an ARGB number (0xFFE11D2B for "assigned"). */
 export function actionColor(status: string): number {
   return stepFor(status).color;
-}
-
-/** '#RRGGBB' for an opaque ARGB colour. */
-export function hexColor(argbValue: number): string {
-  return '#' + (argbValue & 0xffffff).toString(16).toUpperCase().padStart(6, '0');
 }
 
 /** The status each intermediate step leaves the local copy in. */
@@ -94,22 +90,16 @@ export function halfName(item: AssignmentItem, side: 'left' | 'right'): string {
   return jsonText((half as Record<string, unknown>).name) ?? '?';
 }
 
-export function formatMoney(pounds: number): string {
-  return '£' + pounds.toFixed(2);
-}
-
 /** Whether the order-notes card is shown: notes present and not blank. */
 export function hasOrderNotes(notes: string | undefined): notes is string {
   return notes !== undefined && notes.trim() !== '';
 }
 
-const CONFIRM_GREEN = '#22C55E';
-
 /** One delivery, moved one workflow step per press of the action button. */
 export function OrderDetailScreen(props: { assignment: DriverAssignment }) {
   // Listening: the kitchen's number is read afresh on every drawing.
   const settings = useListenedService(SettingsService);
-  const { launcher, log } = usePlatform();
+  const { launcher, log, fetchRedirects } = usePlatform();
   const screen = useScreen();
   const snack = useSnack();
   const showDialog = useDialog();
@@ -123,7 +113,10 @@ export function OrderDetailScreen(props: { assignment: DriverAssignment }) {
   const busyRef = useRef(false);
 
   // A new client per step, so each step uses the API base and token stored now.
-  const api = useCallback(() => new ApiService(settings, { log }), [settings, log]);
+  const api = useCallback(
+    () => new ApiService(settings, { log, redirects: fetchRedirects }),
+    [settings, log, fetchRedirects],
+  );
 
   const localAdvance = useCallback((status: string) => {
     const next = aRef.current.withStatus(status);
@@ -138,7 +131,7 @@ export function OrderDetailScreen(props: { assignment: DriverAssignment }) {
         message: 'This marks the order complete and tells the customer.',
         cancelLabel: 'Cancel',
         confirmLabel: 'Confirm',
-        confirmColor: CONFIRM_GREEN,
+        confirmColor: colors.secondary,
       }),
     [showDialog],
   );
@@ -249,7 +242,7 @@ export function OrderDetailScreen(props: { assignment: DriverAssignment }) {
       <ActionBar
         busy={busy}
         label={actionLabel(a.status)}
-        color={hexColor(actionColor(a.status))}
+        color={colorOf(actionColor(a.status))}
         // The handler's promise is not handed to the press: nothing waits for a
         // step that may sit in the confirmation dialog.
         onPress={() => void act()}
@@ -337,14 +330,14 @@ function CustomerCard(props: {
           <MaterialIcons name="navigation" size={26} color={colors.white} aria-hidden />
         </Pressable>
         <ActionPill
-          color="#0097A7"
+          color={colors.onTheWay}
           icon="phone"
           label="Call customer"
           minWidth={pillWidth}
           onPress={() => onCall(a.customerPhone)}
         />
         <ActionPill
-          color="#E11D2B"
+          color={colors.primary}
           icon="store"
           label="Call kitchen"
           minWidth={pillWidth}
@@ -444,7 +437,7 @@ function HalfAndHalfRow(props: { item: AssignmentItem }) {
 function NotesCard(props: { notes: string }) {
   return (
     <View style={styles.notesCard} testID="notes-card">
-      <MaterialIcons name="sticky-note-2" size={22} color="#FFA726" aria-hidden />
+      <MaterialIcons name="sticky-note-2" size={22} color={colors.notes} aria-hidden />
       <Text style={styles.notesText}>{props.notes}</Text>
     </View>
   );
@@ -476,7 +469,7 @@ const styles = StyleSheet.create({
     width: 64,
     minHeight: 56,
     borderRadius: 10,
-    backgroundColor: '#22C55E',
+    backgroundColor: colors.secondary,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -514,7 +507,7 @@ const styles = StyleSheet.create({
   itemText: { flex: 1, gap: 2 },
   itemName: { color: colors.white, fontSize: 16, fontWeight: '700' },
   modifiers: { color: colors.dimText, fontSize: 13 },
-  itemNote: { color: '#FFA726', fontSize: 13 },
+  itemNote: { color: colors.notes, fontSize: 13 },
   halfPicture: { width: 36, height: 36, borderRadius: 4, overflow: 'hidden' },
   halfTitle: { color: colors.white, fontSize: 16, fontWeight: '900' },
   halfLine: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 14 },
@@ -544,12 +537,12 @@ const styles = StyleSheet.create({
     padding: 16,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: '#FFA726',
-    backgroundColor: 'rgba(230, 81, 0, 0.25)',
+    borderColor: colors.notes,
+    backgroundColor: colorOf(withOpacity(palette.notesTint, 0.25)),
   },
   notesText: { flex: 1, color: colors.white, fontSize: 15, lineHeight: 21 },
   actionBar: {
-    backgroundColor: '#111111',
+    backgroundColor: colors.surface,
     borderTopWidth: 1,
     borderTopColor: 'rgba(255, 255, 255, 0.12)',
     paddingHorizontal: 16,

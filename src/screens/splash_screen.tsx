@@ -4,7 +4,7 @@ import { useService } from '../registry';
 import { SettingsService } from '../services/settings_service';
 import { useNavigator, useScreen } from '../ui/navigator';
 import { LoginScreen } from './login_screen';
-import { loadHomeScreen } from './route_screen_loader';
+import { loadHomeScreen } from './home_screen_loader';
 import { StartView } from './start_view';
 
 /** The first screen: re-reads the stored session, then routes to sign-in or the route. */

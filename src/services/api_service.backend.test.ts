@@ -1,18 +1,7 @@
 // One driver's happy path against the stand-in backend.
 import { startServer, type RunningServer } from '../../server/app';
-import type { PreferencesStore, SecureStore } from '../platform/ports';
+import { settingsFor } from '../../test/rest_client';
 import { ApiService } from './api_service';
-import { SettingsService } from './settings_service';
-
-const unusedPrefs: PreferencesStore = {
-  obtain: () => Promise.reject(new Error('not loaded in this test')),
-  discardLoaded: () => {},
-};
-const unusedSecure: SecureStore = {
-  get: () => Promise.resolve(null),
-  set: () => Promise.resolve(),
-  delete: () => Promise.resolve(),
-};
 
 let backend: RunningServer;
 beforeAll(async () => {
@@ -21,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 it('signs in, reads the restaurant and the route, and moves an assignment on', async () => {
-  const settings = new SettingsService(unusedPrefs, unusedSecure, backend.url);
+  const settings = settingsFor(backend.url, '');
   const api = new ApiService(settings);
 
   expect(await api.login('quillon', '+447700900123', '0000')).toEqual({

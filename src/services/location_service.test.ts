@@ -1,10 +1,9 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
+import { fakeServer, sendJson } from '../../test/http_server';
 import { memoryLocation, type MemoryLocation } from '../platform/memory/location';
 import { memoryPreferences } from '../platform/memory/preferences';
 import { memorySecureStore } from '../platform/memory/secure_store';
-import type { PermissionStatus, PositionFix } from '../platform/ports';
+import type { PositionFix } from '../models/fix';
+import type { PermissionStatus } from '../platform/ports';
 import { ApiService } from './api_service';
 import { KEY_SHIFT_OPEN, LocationService, TRACKING_SETTINGS } from './location_service';
 import { SettingsService } from './settings_service';
@@ -114,23 +113,23 @@ describe('LocationService.start', () => {
     },
   );
 
-  it('opens the stream with the shift settings', () => {
-    expect(TRACKING_SETTINGS).toEqual({
+  it('opens the stream with the shift settings', async () => {
+    const { service, location } = setUp();
+    await service.start();
+    const [settings] = location.openedWith;
+    // What the adapters hand the platform: a fix of high accuracy after each
+    // 20 metres, at most every 10 seconds, under the foreground service's
+    // notification, which has no colour of its own.
+    expect(settings).toMatchObject({
       accuracy: 'high',
       distanceFilterMeters: 20,
-      intervalMs: 10000,
-      forceLocationManager: false,
-      useMSLAltitude: false,
+      intervalMs: 10_000,
       foregroundService: {
         notificationTitle: 'QX Driver — on shift',
         notificationText: 'Sharing your location with the kitchen',
-        notificationChannelName: 'Driver tracking',
-        notificationIcon: { name: 'notification_icon', defType: 'drawable' },
-        enableWakeLock: true,
-        enableWifiLock: false,
-        setOngoing: false,
       },
     });
+    expect(settings.foregroundService.color).toBeUndefined();
   });
 
   it('stays on with the same result when going online fails', async () => {
@@ -666,42 +665,31 @@ describe('a shift against a real backend', () => {
   }
 
   /** The driver API's status and location routes; answers 503 while `failing` is set. */
-  function scriptedServer() {
+  async function scriptedServer() {
     const received: Received[] = [];
     const state = { failing: false };
-    const server = createServer((request, response) => {
-      let body = '';
-      request.setEncoding('utf8');
-      request.on('data', (chunk: string) => (body += chunk));
-      request.on('end', () => {
-        received.push({
-          method: request.method ?? '',
-          path: request.url ?? '',
-          authorization: request.headers.authorization,
-          body,
-        });
-        response.writeHead(state.failing ? 503 : 200, { 'content-type': 'application/json' });
-        response.end(
-          JSON.stringify(state.failing ? { ok: false, error: 'unavailable' } : { ok: true }),
-        );
+    const server = await fakeServer((request, response) => {
+      received.push({
+        method: request.method,
+        path: request.url,
+        authorization: request.headers.authorization,
+        body: request.body,
       });
+      if (state.failing) sendJson(response, 503, { ok: false, error: 'unavailable' });
+      else sendJson(response, 200, { ok: true });
     });
     return { server, received, state };
   }
 
-  let backend: ReturnType<typeof scriptedServer>;
+  let backend: Awaited<ReturnType<typeof scriptedServer>>;
   let baseUrl: string;
 
   beforeEach(async () => {
-    backend = scriptedServer();
-    await new Promise<void>((resolve) => backend.server.listen(0, '127.0.0.1', resolve));
-    baseUrl = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
+    backend = await scriptedServer();
+    baseUrl = backend.server.base;
   });
 
-  afterEach(async () => {
-    backend.server.closeAllConnections();
-    await new Promise((resolve) => backend.server.close(resolve));
-  });
+  afterEach(() => backend.server.close());
 
   it('goes online, queues a refused fix, sends it after the next accepted one, goes offline', async () => {
     const prefs = memoryPreferences({ 'driver.apiBase': baseUrl, 'driver.driverId': 'd1' });

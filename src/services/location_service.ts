@@ -1,13 +1,13 @@
+import { postArguments, toFixRecord, type PositionFix } from '../models/fix';
 import type {
   LocationPlatform,
-  PositionFix,
   PositionStreamSettings,
   PositionSubscription,
   PreferencesStore,
 } from '../platform/ports';
 import type { ApiService } from './api_service';
 import { Observable } from './observable';
-import type { FixRecord, SyncQueue } from './sync_queue';
+import type { SyncQueue } from './sync_queue';
 
 export type StartResult = undefined | 'gps_off' | 'denied_foreground' | 'background_denied';
 
@@ -20,6 +20,14 @@ export type BackgroundDisclosure = () => Promise<boolean | undefined>;
 /** Kept as "1" from a successful start until stop, so that the next process knows a shift was left open. */
 export const KEY_SHIFT_OPEN = 'driver.shiftOpen';
 
+// The shift's position stream. The adapters read the accuracy, the distance
+// filter, the interval and the notification's title, text and colour (a
+// browser only the accuracy). The other seven are set so that the settings
+// say in full how a shift is meant to run on Android: the fused provider, no
+// altitude, the channel's name and the small icon, a wake lock and no Wi-Fi
+// lock, a notification the driver may swipe away. No adapter reads them:
+// expo-location has no such options, and what it does in their place is
+// written at `taskOptions` in platform/native/location.ts.
 export const TRACKING_SETTINGS: PositionStreamSettings = {
   accuracy: 'high',
   distanceFilterMeters: 20,
@@ -38,10 +46,6 @@ export const TRACKING_SETTINGS: PositionStreamSettings = {
     setOngoing: false,
   },
 };
-
-// An unknown value must never reach the wire as null or NaN.
-const known = (value: number | undefined): number | undefined =>
-  value !== undefined && Number.isFinite(value) ? value : undefined;
 
 // For calls whose failure changes nothing: the status calls, which only report
 // state (a failure raised at once or later), and the cleanup of a failed start.
@@ -115,21 +119,9 @@ export class LocationService extends Observable {
   }
 
   async onPosition(fix: PositionFix): Promise<void> {
-    const record: FixRecord = {
-      lat: fix.latitude,
-      lng: fix.longitude,
-      accuracy: known(fix.accuracy) ?? null,
-      speed: known(fix.speed) ?? null,
-      heading: known(fix.heading) ?? null,
-    };
+    const record = toFixRecord(fix);
     try {
-      await this.api.postLocation(
-        fix.latitude,
-        fix.longitude,
-        known(fix.accuracy),
-        known(fix.speed),
-        known(fix.heading),
-      );
+      await this.api.postLocation(...postArguments(fix));
       this.lastFixAt = new Date();
       // Not awaited: a long queue must not delay the next live fix.
       if (this.queue.count > 0) void this.queue.flush();

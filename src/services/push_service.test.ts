@@ -1,7 +1,4 @@
-import { once } from 'node:events';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
+import { fakeServer, sendJson } from '../../test/http_server';
 import { memoryDebugLog } from '../platform/memory/debug_log';
 import { memoryMessaging, type MessagingOp } from '../platform/memory/messaging';
 import { memoryNotifications, type NotificationsOp } from '../platform/memory/notifications';
@@ -270,38 +267,25 @@ async function scriptedBackend(...statuses: number[]) {
       if (requests.length >= count) resolve();
       else waiters.push({ count, resolve });
     });
-  const server: Server = createServer((request: IncomingMessage, response) => {
-    let text = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (text += chunk));
-    request.on('end', () => {
-      requests.push({
-        method: request.method,
-        url: request.url,
-        authorization: request.headers.authorization,
-        body: text === '' ? undefined : JSON.parse(text),
-      });
-      const status = statuses.shift() ?? 200;
-      response.writeHead(status, { 'content-type': 'application/json' });
-      response.end(
-        JSON.stringify(status < 300 ? { ok: true } : { ok: false, error: 'unauthorized' }),
-      );
-      for (const waiter of waiters.filter((w) => requests.length >= w.count)) waiter.resolve();
+  const server = await fakeServer((request, response) => {
+    requests.push({
+      method: request.method,
+      url: request.url,
+      authorization: request.headers.authorization,
+      body: request.body === '' ? undefined : JSON.parse(request.body),
     });
+    const status = statuses.shift() ?? 200;
+    sendJson(response, status, status < 300 ? { ok: true } : { ok: false, error: 'unauthorized' });
+    for (const waiter of waiters.filter((w) => requests.length >= w.count)) waiter.resolve();
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  return { requests, answered, server, base: `http://127.0.0.1:${port}` };
+  return { requests, answered, server, base: server.base };
 }
 
 describe('with the REST client against a backend', () => {
   let backend: Awaited<ReturnType<typeof scriptedBackend>> | undefined;
 
   afterEach(async () => {
-    if (backend === undefined) return;
-    backend.server.closeAllConnections();
-    await new Promise((resolve) => backend!.server.close(resolve));
+    await backend?.server.close();
     backend = undefined;
   });
 

@@ -1,6 +1,7 @@
 import { memoryPreferences, type MemoryPreferencesStore } from '../platform/memory/preferences';
 import type { ApiService } from './api_service';
-import { KEY_LOCATION_QUEUE, SyncQueue, type FixRecord } from './sync_queue';
+import type { FixRecord } from '../models/fix';
+import { KEY_LOCATION_QUEUE, SyncQueue } from './sync_queue';
 
 type PostArgs = [number, number, number?, number?, number?];
 

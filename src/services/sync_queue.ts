@@ -1,43 +1,11 @@
+import { fromFixRecord, postArguments, type FixRecord } from '../models/fix';
+import { isObject } from '../models/json_text';
 import type { PreferencesStore } from '../platform/ports';
 import type { ApiService } from './api_service';
 import { Observable } from './observable';
 
-/** One queued fix: "lat", "lng", then "accuracy", "speed", "heading" (null or absent when unknown). */
-export type FixRecord = Record<string, unknown>;
-
 export const KEY_LOCATION_QUEUE = 'driver.locationQueue';
 export const QUEUE_CAP = 60;
-
-interface SendableFix {
-  lat: number;
-  lng: number;
-  accuracy?: number;
-  speed?: number;
-  heading?: number;
-}
-
-const isJsonObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const isNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
-
-function optionalNumber(record: FixRecord, key: string): number | undefined | 'invalid' {
-  const value = record[key];
-  if (value === undefined || value === null) return undefined;
-  return isNumber(value) ? value : 'invalid';
-}
-
-/** The post arguments of a record, or undefined when the record can never be posted. */
-function readFix(record: FixRecord): SendableFix | undefined {
-  const { lat, lng } = record;
-  if (!isNumber(lat) || !isNumber(lng)) return undefined;
-  const accuracy = optionalNumber(record, 'accuracy');
-  const speed = optionalNumber(record, 'speed');
-  const heading = optionalNumber(record, 'heading');
-  if (accuracy === 'invalid' || speed === 'invalid' || heading === 'invalid') return undefined;
-  return { lat, lng, accuracy, speed, heading };
-}
 
 /**
  * Fixes whose live post failed, kept in the preferences so they survive a
@@ -77,7 +45,7 @@ export class SyncQueue extends Observable {
     // spread copy would not be faithful: the compiled spread assigns keys, so
     // a stored "__proto__" key would become the record's prototype and lend
     // it values it does not hold.
-    this.pending = parsed.filter(isJsonObject);
+    this.pending = parsed.filter(isObject);
     this.notifyListeners();
   }
 
@@ -105,12 +73,10 @@ export class SyncQueue extends Observable {
     this.flushing = true;
     try {
       for (const record of [...this.pending]) {
-        const fix = readFix(record);
+        const fix = fromFixRecord(record);
         // A record that can never be posted is dropped rather than left at the
         // head, where it would hold back every valid fix queued after it.
-        if (fix !== undefined) {
-          await this.api.postLocation(fix.lat, fix.lng, fix.accuracy, fix.speed, fix.heading);
-        }
+        if (fix !== undefined) await this.api.postLocation(...postArguments(fix));
         this.removeRecord(record);
         await this.persist();
         this.notifyListeners();

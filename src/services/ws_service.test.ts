@@ -1,8 +1,9 @@
 import { EventEmitter, once } from 'node:events';
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { fakeServer } from '../../test/http_server';
 import { memorySockets } from '../platform/memory/socket';
 import type { SocketChannel, SocketConnector, SocketHandlers } from '../platform/ports';
 import { SettingsService } from './settings_service';
@@ -548,7 +549,8 @@ interface Upgrade {
 }
 
 async function startServer() {
-  const http = createServer();
+  const fake = await fakeServer();
+  const http = fake.server;
   const wss = new WebSocketServer({ noServer: true });
   const events = new EventEmitter();
   const raw = new Set<Socket>();
@@ -576,9 +578,7 @@ async function startServer() {
       events.emit('connection', ws);
     });
   });
-  http.listen(0, '127.0.0.1');
-  await once(http, 'listening');
-  const { port } = http.address() as AddressInfo;
+  const { port } = fake;
 
   return {
     apiBase: `http://127.0.0.1:${port}`,
@@ -595,7 +595,7 @@ async function startServer() {
       for (const ws of connections) ws.terminate();
       for (const socket of raw) socket.destroy();
       wss.close();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await fake.close();
     },
   };
 }

@@ -4,7 +4,7 @@ import { AccessibilityInfo, BackHandler, Pressable, Text } from 'react-native';
 
 import { contrastRatio, labelColorOn, parseHex } from './contrast';
 import { DialogHost, type ConfirmOptions, type DialogAnswer } from './dialog';
-import { useDialog } from './dialog_card';
+import { useDialog } from './use_dialog';
 import { ScreenStack, useNavigator } from './navigator';
 
 const SIGN_OUT: ConfirmOptions = {

@@ -25,7 +25,7 @@ export interface ConfirmOptions {
 /** Yes, no, or no answer (closed beside the dialog or by the back control). */
 export type DialogAnswer = boolean | undefined;
 
-/** What the host hands the dialog's card (dialog_card.tsx) to draw. */
+/** What the host hands the dialog's card (use_dialog.tsx) to draw. */
 export interface DialogCardProps {
   options: ConfirmOptions;
   /** Closes the dialog with this answer. */
@@ -35,7 +35,7 @@ export interface DialogCardProps {
   firstActionRef: RefObject<ComponentRef<typeof View> | null>;
 }
 
-/** Shows a dialog drawn by `card`; `useDialog` (dialog_card.tsx) passes the app's card. */
+/** Shows a dialog drawn by `card`; `useDialog` (use_dialog.tsx) passes the app's card. */
 export type ShowDialog = (
   options: ConfirmOptions,
   card: ComponentType<DialogCardProps>,
@@ -55,7 +55,7 @@ interface OpenDialog {
  * The back control (Android's button, the browser's back, Escape) closes the
  * dialog with no answer and leaves the screen underneath alone. The host is
  * part of the app's root; the card it draws comes with each request, from
- * the screens that ask (dialog_card.tsx), so that the web build's first
+ * the screens that ask (use_dialog.tsx), so that the web build's first
  * screen, which asks nothing, does not carry it.
  */
 export function DialogHost(props: { children: ReactNode }) {

@@ -18,7 +18,7 @@ import { DriverAssignment } from '../models/assignment';
 import { memoryPlatform } from '../platform/memory';
 import { memoryDebugLog } from '../platform/memory/debug_log';
 import { memoryLocation } from '../platform/memory/location';
-import { Root, startApp as showApp } from '../root';
+import { makeRoot, startApp as showApp } from '../root';
 import { ScreenErrorBoundary } from './error_boundary';
 
 const HEADING = 'QX Driver hit a problem';
@@ -171,6 +171,7 @@ describe('errors that nothing caught', () => {
 
   /** Start-up as index.ts runs it, under the root the bundle registers. */
   async function boot(platform: ReturnType<typeof memoryPlatform>) {
+    const Root = makeRoot(platform.launchScreen);
     await render(<Root />);
     await act(() =>
       startUp(platform, (app) => {

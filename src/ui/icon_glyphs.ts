@@ -1,5 +1,3 @@
-import type { StyleProp, TextStyle } from 'react-native';
-
 /**
  * The Material Icons glyphs the app shows, by their names in the icon font.
  * A new icon is added here first; the web build can draw no other.
@@ -25,12 +23,3 @@ export type IconName = keyof typeof GLYPHS;
 
 /** The family of the icon font built into the phone app: Android names a font after its file. */
 export const ICON_FONT_FAMILY = 'MaterialIcons';
-
-export interface IconProps {
-  name: IconName;
-  size?: number;
-  color?: string;
-  style?: StyleProp<TextStyle>;
-  'aria-hidden'?: boolean;
-  testID?: string;
-}

@@ -1,4 +1,4 @@
-// The phone's keyboard, for the views that keep clear of it (screen_scroll.tsx).
+// The phone's keyboard, for the views that keep clear of it (screen_scroll/index.tsx).
 import { useEffect, useState } from 'react';
 import { Keyboard } from 'react-native';
 

@@ -2,14 +2,13 @@
 // assignment fails only in its four strict places, always with a TypeError,
 // and a route response fails only as an envelope failure or a format error.
 import * as fc from 'fast-check';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { DriverAssignment } from '../../src/models/assignment';
 import { ApiError, ApiService } from '../../src/services/api_service';
 import { SettingsService } from '../../src/services/settings_service';
 import { memoryPreferences } from '../../src/platform/memory/preferences';
 import { memorySecureStore } from '../../src/platform/memory/secure_store';
+import { fakeServer, sendJson } from '../http_server';
 import { assignmentJson, routeBody } from './arbitraries';
 
 const RUNS = 10_000;
@@ -183,24 +182,8 @@ describe('DriverAssignment.fromParsedJson over generated assignments', () => {
 /** A route server of the test's own on 127.0.0.1 that answers every request with the body it is given. */
 async function routeServer() {
   const state = { body: '' };
-  const server = http.createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(state.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    state,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const server = await fakeServer((_request, response) => sendJson(response, 200, state.body));
+  return { base: server.base, state, close: () => server.close() };
 }
 
 /** The text form of an envelope's "error" where it is fixed: texts, literals, integers. */

@@ -7,7 +7,8 @@ import { memoryPreferences } from '../../src/platform/memory/preferences';
 import { memorySecureStore } from '../../src/platform/memory/secure_store';
 import { ApiService } from '../../src/services/api_service';
 import { SettingsService } from '../../src/services/settings_service';
-import { KEY_LOCATION_QUEUE, SyncQueue, type FixRecord } from '../../src/services/sync_queue';
+import type { FixRecord } from '../../src/models/fix';
+import { KEY_LOCATION_QUEUE, SyncQueue } from '../../src/services/sync_queue';
 import { storedQueueText } from './arbitraries';
 
 const RUNS = 10_000;

@@ -2,6 +2,7 @@ import type { PlatformBundle } from '../ports';
 import { memoryBattery, type MemoryBattery } from './battery';
 import { memoryDebugLog, type MemoryDebugLog } from './debug_log';
 import { memoryFirebase, type MemoryFirebase } from './firebase';
+import { memoryLaunchScreen, type MemoryLaunchScreen } from './launch_screen';
 import { memoryLauncher, type MemoryLauncher } from './launcher';
 import { memoryLocation, type MemoryLocation } from './location';
 import { memoryMessaging, type MemoryMessaging } from './messaging';
@@ -21,6 +22,7 @@ export interface MemoryPlatform extends PlatformBundle {
   messaging: MemoryMessaging;
   notifications: MemoryNotifications;
   wakeLock: MemoryWakeLock;
+  launchScreen: MemoryLaunchScreen;
   log: MemoryDebugLog;
   battery: MemoryBattery;
   uncaughtErrors: MemoryUncaughtErrors;
@@ -52,12 +54,15 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     preferences: memoryPreferences(options.preferences),
     secureStore: memorySecureStore(options.secure),
     sockets: memorySockets,
+    // Node's fetch hands a redirect over under "manual", as the phone's does.
+    fetchRedirects: 'count',
     location: options.location ?? memoryLocation(),
     firebase,
     messaging,
     notifications: options.notifications ?? memoryNotifications({ hasChannels: true }),
     launcher: options.launcher ?? memoryLauncher(),
     wakeLock: memoryWakeLock(),
+    launchScreen: memoryLaunchScreen(),
     log: memoryDebugLog(),
     battery: options.battery ?? memoryBattery(),
     uncaughtErrors: memoryUncaughtErrors(),

@@ -1,7 +1,7 @@
+import type { PositionFix } from '../../models/fix';
 import type {
   LocationPlatform,
   PermissionStatus,
-  PositionFix,
   PositionStream,
   PositionStreamSettings,
   PositionSubscription,

@@ -1,44 +1,14 @@
 import { once } from 'node:events';
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import type { SocketHandlers, SocketMessage } from '../ports';
+import { fakeServer, type FakeServer } from '../../../test/http_server';
+import { recorder } from '../../../test/socket_fakes';
+import type { SocketMessage } from '../ports';
 import { memorySockets } from './socket';
 
-/** Records what a channel delivers and resolves waits on it. */
-function recorder() {
-  const events: (['open'] | ['message', SocketMessage] | ['error'] | ['end'])[] = [];
-  let wake = () => {};
-  const handlers: SocketHandlers = {
-    onOpen: () => {
-      events.push(['open']);
-      wake();
-    },
-    onMessage: (message) => {
-      events.push(['message', message]);
-      wake();
-    },
-    onError: () => {
-      events.push(['error']);
-      wake();
-    },
-    onEnd: () => {
-      events.push(['end']);
-      wake();
-    },
-  };
-  return {
-    events,
-    handlers,
-    async until(predicate: () => boolean): Promise<void> {
-      while (!predicate()) await new Promise<void>((resolve) => (wake = resolve));
-    },
-  };
-}
-
 describe('memorySockets', () => {
-  let http: ReturnType<typeof createServer>;
+  let http: FakeServer;
   let wss: WebSocketServer;
   let url: string;
   let upgrades: IncomingHttpHeaders[];
@@ -47,9 +17,9 @@ describe('memorySockets', () => {
   beforeEach(async () => {
     upgrades = [];
     refuse = false;
-    http = createServer();
+    http = await fakeServer();
     wss = new WebSocketServer({ noServer: true });
-    http.on('upgrade', (request, socket, head) => {
+    http.server.on('upgrade', (request, socket, head) => {
       upgrades.push(request.headers);
       if (refuse) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -57,16 +27,13 @@ describe('memorySockets', () => {
       }
       wss.handleUpgrade(request, socket, head, (peer) => wss.emit('connection', peer));
     });
-    http.listen(0, '127.0.0.1');
-    await once(http, 'listening');
-    url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/ws?tenantId=q&role=admin`;
+    url = `ws://127.0.0.1:${http.port}/ws?tenantId=q&role=admin`;
   });
 
   afterEach(async () => {
     for (const peer of wss.clients) peer.terminate();
     wss.close();
-    http.closeAllConnections();
-    await new Promise<void>((resolve) => http.close(() => resolve()));
+    await http.close();
   });
 
   it('sends the handshake headers, reports the open handshake, delivers text as text and binary frames as bytes, and closes with the code', async () => {

@@ -6,9 +6,16 @@ import { FetchError } from 'expo/src/winter/fetch/FetchErrors';
 import { memoryDebugLog } from '../memory/debug_log';
 import { memoryPreferences } from '../memory/preferences';
 import { memorySecureStore } from '../memory/secure_store';
+import { platform } from '../index.native';
 import { ApiService, type FetchFunction } from '../../services/api_service';
 import { SettingsService } from '../../services/settings_service';
 import { describeStalledBody, fetchWithCancelledRead } from '../../../test/stalled_body';
+
+// The phone's bundle, for its redirect mode. Two adapters stay out: Firebase's
+// modules need a native app, and the location module stops leftover updates
+// as it loads.
+jest.mock('./firebase', () => ({ nativeFirebase: {}, nativeMessaging: {} }));
+jest.mock('./location', () => ({ nativeLocation: {} }));
 
 function client(fetch: FetchFunction, log = memoryDebugLog()) {
   const settings = new SettingsService(
@@ -17,7 +24,10 @@ function client(fetch: FetchFunction, log = memoryDebugLog()) {
     'https://driver-api.example.com',
   );
   settings.token = 'tok-phone';
-  return { api: new ApiService(settings, { fetch, log }), log };
+  return {
+    api: new ApiService(settings, { fetch, log, redirects: platform.fetchRedirects }),
+    log,
+  };
 }
 
 describe('the REST client over expo/fetch', () => {
@@ -42,6 +52,7 @@ describe('the REST client over expo/fetch', () => {
   });
 
   it('asks for "manual" redirects and follows them itself, at most 5', async () => {
+    expect(platform.fetchRedirects).toBe('count');
     const modes: (RequestRedirect | undefined)[] = [];
     const redirecting: FetchFunction = async (url, init) => {
       modes.push(init.redirect);

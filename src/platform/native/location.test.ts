@@ -3,7 +3,7 @@ import * as TaskManager from 'expo-task-manager';
 import { Platform } from 'react-native';
 
 import { TRACKING_SETTINGS } from '../../services/location_service';
-import type { PositionFix } from '../ports';
+import type { PositionFix } from '../../models/fix';
 import { LOCATION_TASK, nativeLocation } from './location';
 
 jest.mock('expo-location', () => ({

@@ -4,10 +4,10 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { Platform } from 'react-native';
 
+import { toPositionFix, type PositionFix } from '../../models/fix';
 import type {
   LocationPlatform,
   PermissionStatus,
-  PositionFix,
   PositionStreamSettings,
   PositionSubscription,
 } from '../ports';
@@ -23,22 +23,6 @@ interface Handlers {
 // has no shift (the task manager restores registered tasks at launch); its
 // fixes then have nowhere to go and are dropped.
 let handlers: Handlers | undefined;
-
-// Android reports an unknown value as null (and the web build as null or NaN);
-// the port wants it left out.
-const known = (value: number | null | undefined): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-
-export function toPositionFix(coords: Location.LocationObjectCoords): PositionFix {
-  const fix: PositionFix = { latitude: coords.latitude, longitude: coords.longitude };
-  const accuracy = known(coords.accuracy);
-  const speed = known(coords.speed);
-  const heading = known(coords.heading);
-  if (accuracy !== undefined) fix.accuracy = accuracy;
-  if (speed !== undefined) fix.speed = speed;
-  if (heading !== undefined) fix.heading = heading;
-  return fix;
-}
 
 interface LocationTaskData {
   locations?: Location.LocationObject[];

@@ -6,6 +6,11 @@
 // DOMException. The journeys show the same in Chromium itself.
 import { TextDecoder } from 'node:util';
 
+import { memoryPreferences } from '../memory/preferences';
+import { memorySecureStore } from '../memory/secure_store';
+import { platform } from '../index.web';
+import { ApiService, type FetchFunction } from '../../services/api_service';
+import { SettingsService } from '../../services/settings_service';
 import { describeStalledBody, fetchWithCancelledRead } from '../../../test/stalled_body';
 
 // Every browser has it; jsdom does not.
@@ -18,3 +23,22 @@ describeStalledBody([
       fetchWithCancelledRead(() => new DOMException('BodyStreamBuffer was aborted', 'AbortError')),
   ],
 ]);
+
+describe("the web build's redirects", () => {
+  it('are followed by the browser: the client asks fetch to follow them', async () => {
+    expect(platform.fetchRedirects).toBe('platform');
+    const modes: (RequestRedirect | undefined)[] = [];
+    // jsdom has no Response: an answer without a body, as far as the client reads it.
+    const fetch: FetchFunction = async (_url, init) => {
+      modes.push(init.redirect);
+      return { status: 204, type: 'basic', headers: { get: () => null } } as unknown as Response;
+    };
+    const settings = new SettingsService(
+      memoryPreferences(),
+      memorySecureStore(),
+      'https://x.test',
+    );
+    await new ApiService(settings, { fetch, redirects: platform.fetchRedirects }).setOnline();
+    expect(modes).toEqual(['follow']);
+  });
+});

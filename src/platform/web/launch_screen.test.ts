@@ -1,6 +1,6 @@
 // The web build has no launch screen: its module must not pull
 // expo-splash-screen into the bundle.
-import { launchScreen } from '../launch_screen';
+import { webLaunchScreen } from './launch_screen';
 
 jest.mock('expo-splash-screen', () => {
   throw new Error('expo-splash-screen reached the web build');
@@ -9,8 +9,8 @@ jest.mock('expo-splash-screen', () => {
 describe('the web launch screen', () => {
   it('holds and hides nothing, without expo-splash-screen', () => {
     expect(() => {
-      launchScreen.hold();
-      launchScreen.hide();
+      webLaunchScreen.hold();
+      webLaunchScreen.hide();
     }).not.toThrow();
   });
 });

@@ -2,7 +2,7 @@ import type { ApiService } from '../../services/api_service';
 import { LocationService, TRACKING_SETTINGS } from '../../services/location_service';
 import { SyncQueue } from '../../services/sync_queue';
 import { memoryPreferences } from '../memory/preferences';
-import type { PositionFix } from '../ports';
+import type { PositionFix } from '../../models/fix';
 import { webLocation } from './location';
 
 const PERMISSION_DENIED = 1;

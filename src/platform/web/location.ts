@@ -1,28 +1,12 @@
 // A browser has no background location and no foreground service: the background permission
 // reads as not granted, and fixes come from watchPosition only while the page is open.
+import { toPositionFix } from '../../models/fix';
 import type {
   LocationPlatform,
   PermissionStatus,
-  PositionFix,
   PositionStreamSettings,
   PositionSubscription,
 } from '../ports';
-
-// Browsers report an unknown speed or heading as null (heading also as NaN
-// while standing still); the port wants such a value left out.
-const known = (value: number | null | undefined): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-
-export function toPositionFix(coords: GeolocationCoordinates): PositionFix {
-  const fix: PositionFix = { latitude: coords.latitude, longitude: coords.longitude };
-  const accuracy = known(coords.accuracy);
-  const speed = known(coords.speed);
-  const heading = known(coords.heading);
-  if (accuracy !== undefined) fix.accuracy = accuracy;
-  if (speed !== undefined) fix.speed = speed;
-  if (heading !== undefined) fix.heading = heading;
-  return fix;
-}
 
 const geolocation = (): Geolocation | undefined =>
   typeof navigator === 'undefined' ? undefined : (navigator.geolocation ?? undefined);

@@ -1,53 +1,13 @@
-import type { SocketHandlers } from '../ports';
+import { FakeWebSocket, recorder } from '../../../test/socket_fakes';
 import { webSockets } from './socket';
 
-class FakeBrowserSocket {
-  static instances: FakeBrowserSocket[] = [];
-  binaryType = 'blob';
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  readonly closes: (number | undefined)[] = [];
-
-  constructor(
-    readonly url: string,
-    readonly protocols?: string | string[],
-  ) {
-    FakeBrowserSocket.instances.push(this);
-  }
-
-  close(code?: number): void {
-    this.closes.push(code);
-  }
-}
-
-function recorder() {
-  const events: unknown[][] = [];
-  const handlers: SocketHandlers = {
-    onOpen: () => events.push(['open']),
-    onMessage: (message) => events.push(['message', message]),
-    onError: () => events.push(['error']),
-    onEnd: () => events.push(['end']),
-  };
-  return { events, handlers };
-}
-
 describe('webSockets', () => {
-  const realWebSocket = globalThis.WebSocket;
+  FakeWebSocket.install();
   const url = 'wss://api.example.com/ws?tenantId=quillon&role=admin';
-
-  beforeEach(() => {
-    FakeBrowserSocket.instances = [];
-    globalThis.WebSocket = FakeBrowserSocket as unknown as typeof WebSocket;
-  });
-  afterEach(() => {
-    globalThis.WebSocket = realWebSocket;
-  });
 
   it('carries the bearer token as a second subprotocol and asks for binary frames as ArrayBuffers', () => {
     webSockets.open(url, { Authorization: 'Bearer abc.DEF-123_x' });
-    const [socket] = FakeBrowserSocket.instances;
+    const [socket] = FakeWebSocket.instances;
     expect(socket.url).toBe(url);
     expect(socket.protocols).toEqual(['qx-driver', 'bearer.abc.DEF-123_x']);
     expect(socket.binaryType).toBe('arraybuffer');
@@ -55,7 +15,7 @@ describe('webSockets', () => {
 
   it('offers only the app protocol when there is no Authorization header', () => {
     webSockets.open(url, {});
-    expect(FakeBrowserSocket.instances[0].protocols).toEqual(['qx-driver']);
+    expect(FakeWebSocket.instances[0].protocols).toEqual(['qx-driver']);
   });
 
   it.each(['abc=', 'a/b', 'a:b', 'a b', 'tøken', ''])(
@@ -69,13 +29,13 @@ describe('webSockets', () => {
       }
       expect(thrown).toBeInstanceOf(Error);
       if (token !== '') expect(String((thrown as Error).message)).not.toContain(token);
-      expect(FakeBrowserSocket.instances).toEqual([]);
+      expect(FakeWebSocket.instances).toEqual([]);
     },
   );
 
   it('passes the open, messages, the error and the end to each subscription until it is cancelled', () => {
     const channel = webSockets.open(url, { Authorization: 'Bearer t' });
-    const [socket] = FakeBrowserSocket.instances;
+    const [socket] = FakeWebSocket.instances;
     const kept = recorder();
     const cancelled = recorder();
     channel.subscribe(kept.handlers);
@@ -99,6 +59,6 @@ describe('webSockets', () => {
 
   it('closes with the given code', () => {
     webSockets.open(url, { Authorization: 'Bearer t' }).close(1000);
-    expect(FakeBrowserSocket.instances[0].closes).toEqual([1000]);
+    expect(FakeWebSocket.instances[0].closes).toEqual([1000]);
   });
 });

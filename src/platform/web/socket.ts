@@ -1,8 +1,8 @@
 // Sockets in the browser. A browser's WebSocket cannot send handshake headers,
 // so the bearer token travels as a second subprotocol "bearer.<token>" beside
 // "qx-driver", the one the backend selects.
-import { FanOutChannel } from '../channel';
-import type { SocketChannel, SocketConnector, SocketMessage } from '../ports';
+import { WebSocketChannel } from '../channel';
+import type { SocketChannel, SocketConnector } from '../ports';
 
 const APP_PROTOCOL = 'qx-driver';
 // What a subprotocol may hold of a token; '=', '/', ':' and spaces may not pass.
@@ -24,32 +24,10 @@ export function subprotocolsFor(headers: Readonly<Record<string, string>>): stri
   return protocols;
 }
 
-class BrowserChannel extends FanOutChannel {
-  constructor(private readonly socket: WebSocket) {
-    super();
-    socket.binaryType = 'arraybuffer';
-    socket.onopen = () => {
-      this.emitOpen();
-    };
-    socket.onmessage = (event: MessageEvent) => {
-      const message = event.data as SocketMessage;
-      this.emitMessage(message);
-    };
-    socket.onerror = (event) => {
-      this.emitError(event);
-    };
-    socket.onclose = () => {
-      this.emitEnd();
-    };
-  }
-
-  close(code: number): void {
-    this.socket.close(code);
-  }
-}
-
 export const webSockets = {
   open(url: string, headers: Readonly<Record<string, string>>): SocketChannel {
-    return new BrowserChannel(new WebSocket(url, subprotocolsFor(headers)));
+    const socket = new WebSocket(url, subprotocolsFor(headers));
+    socket.binaryType = 'arraybuffer';
+    return new WebSocketChannel(socket);
   },
 } satisfies SocketConnector;

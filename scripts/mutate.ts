@@ -1,0 +1,133 @@
+// `npm run mutate -- <file or folder>… [Stryker options]`: mutation testing of the
+// given product files only (stryker.config.mjs has the rest of the set-up). Plain
+// paths become Stryker's `--mutate` globs; a folder stands for its product files. With
+// no path it prints its usage and mutates nothing, rather than the whole tree.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+
+export const PROJECT_ROOT = resolve(__dirname, '..');
+
+export const USAGE =
+  'usage: npm run mutate -- <file or folder>… [Stryker options: --force, --concurrency=N, …]';
+
+/** Folders of code that only tests run: helpers, journeys, in-memory adapters. */
+const TEST_ONLY = ['test/', 'e2e/', 'src/platform/memory/'];
+/** Folders a walk skips besides hidden ones: installed, generated, reports. */
+const NOT_SOURCE = new Set(['node_modules', 'dist', 'android', 'ios', 'coverage', 'reports']);
+
+/** A file whose mutants mean something: TypeScript source that is not a test. */
+export function isProductFile(path: string): boolean {
+  return (
+    /\.tsx?$/.test(path) &&
+    !/\.(test|spec)\.tsx?$/.test(path) &&
+    !path.endsWith('.d.ts') &&
+    !TEST_ONLY.some((folder) => path.startsWith(folder))
+  );
+}
+
+/** A path as a glob that matches that path alone (the mutation range stays as it is). */
+export const escapeGlob = (path: string) => path.replace(/[*?[\]{}()]/g, '[$&]');
+
+function productFilesUnder(folder: string): string[] {
+  return readdirSync(join(PROJECT_ROOT, folder), { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .flatMap((entry) => {
+      const path = `${folder}/${entry.name}`;
+      if (entry.isDirectory()) {
+        const skipped = entry.name.startsWith('.') || NOT_SOURCE.has(entry.name);
+        return skipped ? [] : productFilesUnder(path);
+      }
+      return isProductFile(path) ? [path] : [];
+    });
+}
+
+export class UsageError extends Error {}
+
+/**
+ * Stryker's command line for the arguments given to the script: every argument that
+ * starts with "-" goes to Stryker as it is (an option's value goes with "=", as in
+ * --concurrency=2); every other one is a file (optionally with a mutation range,
+ * `file.ts:10-20`) or a folder, relative to `cwd`.
+ */
+export function strykerArguments(args: readonly string[], cwd: string): string[] {
+  const options = args.filter((arg) => arg.startsWith('-'));
+  const paths = args.filter((arg) => !arg.startsWith('-'));
+  if (paths.length === 0) throw new UsageError(USAGE);
+  const patterns = paths.flatMap((arg) => {
+    const [, given, range = ''] = /^(.*?)(:\d+(?::\d+)?-\d+(?::\d+)?)?$/.exec(arg)!;
+    const absolute = resolve(cwd, given);
+    const path = relative(PROJECT_ROOT, absolute).split(sep).join('/');
+    if (path.startsWith('..') || isAbsolute(path)) {
+      throw new UsageError(`${arg}: outside the project`);
+    }
+    if (!existsSync(absolute)) {
+      throw new UsageError(
+        `${arg}: no such file or folder` +
+          (/^\d+$/.test(arg) ? ' (give an option its value with "=", as in --concurrency=2)' : ''),
+      );
+    }
+    if (path.includes(',')) throw new UsageError(`${arg}: Stryker cannot take a comma in a path`);
+    if (statSync(absolute).isDirectory()) {
+      if (range !== '') throw new UsageError(`${arg}: a mutation range needs a file`);
+      const files = productFilesUnder(path === '' ? '.' : path).map((file) =>
+        file.replace(/^\.\//, ''),
+      );
+      if (files.length === 0) throw new UsageError(`${arg}: no product files in this folder`);
+      return files.map(escapeGlob);
+    }
+    if (!isProductFile(path)) {
+      throw new UsageError(`${arg}: not a product file (a test, or code only tests use)`);
+    }
+    return [escapeGlob(path) + range];
+  });
+  // Web files are type-checked as the web build resolves imports (.web before plain).
+  const web = patterns.every((pattern) => /\.web\.tsx?|^src\/platform\/web\//.test(pattern));
+  const tsconfig = web && !options.some((arg) => arg.startsWith('--tsconfigFile'));
+  return [
+    'run',
+    '--mutate',
+    [...new Set(patterns)].join(','),
+    ...(tsconfig ? ['--tsconfigFile=tsconfig.web.json'] : []),
+    ...options,
+  ];
+}
+
+function main(): void {
+  let args: string[];
+  try {
+    const given = process.argv.slice(2);
+    if (given.includes('-h') || given.includes('--help')) {
+      console.log(USAGE);
+      return;
+    }
+    // npm runs scripts in the project's root; INIT_CWD is where the command was typed.
+    args = strykerArguments(given, process.env.INIT_CWD ?? process.cwd());
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(error.message);
+    process.exitCode = 2;
+    return;
+  }
+  const stryker = spawn(
+    process.execPath,
+    [
+      join(dirname(require.resolve('@stryker-mutator/core/package.json')), 'bin/stryker.js'),
+      ...args,
+    ],
+    {
+      cwd: PROJECT_ROOT,
+      stdio: 'inherit',
+      // test/stryker_runner.js stops at a mutant's first failed test file unless told.
+      env: args.includes('--disableBail')
+        ? { ...process.env, QX_MUTATE_NO_BAIL: '1' }
+        : process.env,
+    },
+  );
+  stryker.on('exit', (code, signal) => {
+    if (signal !== null) process.kill(process.pid, signal);
+    else process.exitCode = code ?? 1;
+  });
+}
+
+if (require.main === module) main();

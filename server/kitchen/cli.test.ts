@@ -1,0 +1,237 @@
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { call, DEMO, KITCHEN, useServer } from '../test_support';
+import { parseAddress, runKitchenCli, serverUrl } from './cli';
+
+describe('kitchen command line', () => {
+  const clock = Date.parse('2025-03-04T12:00:00Z');
+  const server = useServer({ now: () => clock });
+
+  /** Runs the command line against the test's server, unless `env` names another. */
+  const run = async (argv: string[], env: Record<string, string> = {}) => {
+    const lines: string[] = [];
+    const code = await runKitchenCli(argv, { PORT: String(server().port), ...env }, (line) =>
+      lines.push(line),
+    );
+    return { code, lines };
+  };
+
+  it('assigns a new order to a driver named by phone, and lists it', async () => {
+    const lines: string[] = [];
+    const env = { QX_SERVER_URL: server().url };
+    const code = await runKitchenCli(
+      [
+        'assign',
+        '--driver',
+        '+44 7700 900123',
+        '--customer',
+        'Bo',
+        '--address',
+        '9 Oak Way, Flat 2, Northtown, NT5 5JK',
+        '--item',
+        'Calzone',
+      ],
+      env,
+      (line) => lines.push(line),
+    );
+    expect(code).toBe(0);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Order #1046 \[ord_[\w-]+\] Bo → Sam Driver \(assigned\)$/),
+    ]);
+    const order = (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body
+      .data[0];
+    expect(order).toMatchObject({
+      deliveryAddress: {
+        line1: '9 Oak Way',
+        line2: 'Flat 2',
+        city: 'Northtown',
+        postcode: 'NT5 5JK',
+      },
+      items: [{ name: 'Calzone', quantity: 1 }],
+    });
+  });
+
+  it.each([
+    [{}, 'http://127.0.0.1:8080'],
+    [{ PORT: '18080' }, 'http://127.0.0.1:18080'],
+    [{ HOST: 'localhost', PORT: '9000' }, 'http://localhost:9000'],
+    [{ HOST: '0.0.0.0' }, 'http://127.0.0.1:8080'],
+    [{ HOST: '::' }, 'http://[::1]:8080'],
+    [{ HOST: '::1', PORT: '9000' }, 'http://[::1]:9000'],
+  ])('reaches the server from HOST and PORT %j at %s', (env, url) => {
+    expect(serverUrl(env)).toBe(url);
+  });
+
+  it('reads HOST and PORT as the start command does', async () => {
+    const { code, lines } = await run(['drivers'], { HOST: '127.0.0.1' });
+    expect(code).toBe(0);
+    expect(lines.some((line) => line.startsWith('Sam Driver (quillon, +447700900123)'))).toBe(true);
+  });
+
+  it('names the URL it tried when nothing answers there', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const { code, lines } = await run(['orders'], { PORT: String(port) });
+    expect(code).toBe(1);
+    expect(lines.join('\n')).toContain(`could not reach the server at http://127.0.0.1:${port}`);
+    expect(lines.join('\n')).toContain('ECONNREFUSED');
+  });
+
+  it('updates and unassigns an order named by its number, at quillon unless told otherwise', async () => {
+    await call(server(), 'POST', '/kitchen/api/orders', {
+      headers: KITCHEN,
+      body: { restaurant: 'harbour', customerName: 'Harbour Guest' },
+    });
+    const updated = await run(['update', '1042', '--notes', 'Ring twice']);
+    expect(updated).toEqual({
+      code: 0,
+      lines: ['Order #1042 [ord_quillon_1042] Priya Shah → Sam Driver (assigned)'],
+    });
+    const atHarbour = await run(['update', '#1042', '--restaurant', 'harbour', '--notes', 'Quay']);
+    expect(atHarbour.code).toBe(0);
+    expect(atHarbour.lines[0]).toMatch(/^Order #1042 \[ord_[\w-]+\] Harbour Guest \(unassigned\)$/);
+    const orders = (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body
+      .data as { id: string; restaurant: string; notes?: string }[];
+    expect(orders.find((order) => order.id === 'ord_quillon_1042')?.notes).toBe('Ring twice');
+    expect(orders.find((order) => order.restaurant === 'harbour')?.notes).toBe('Quay');
+
+    expect(await run(['unassign', '1043'])).toEqual({
+      code: 0,
+      lines: ['Order #1043 [ord_quillon_1043] Tom Baker (unassigned)'],
+    });
+    expect(await run(['assign', '--order', '1043', '--driver', DEMO.phone])).toEqual({
+      code: 0,
+      lines: ['Order #1043 [ord_quillon_1043] Tom Baker → Sam Driver (assigned)'],
+    });
+    expect(await run(['update', '9999', '--notes', 'x'])).toEqual({
+      code: 1,
+      lines: ['kitchen: no order #9999 at quillon'],
+    });
+  });
+
+  it('refuses an order number that matches several orders, listing them', async () => {
+    const requests: string[] = [];
+    const twin = (id: string) => ({
+      id,
+      orderNumber: 1042,
+      restaurant: 'quillon',
+      customerName: 'Twin',
+      assignment: null,
+    });
+    const fake = createServer((request, response) => {
+      requests.push(`${request.method} ${request.url}`);
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ ok: true, data: [twin('ord_a'), twin('ord_b')] }));
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    try {
+      const { code, lines } = await run(['update', '1042', '--notes', 'x'], {
+        PORT: String((fake.address() as AddressInfo).port),
+      });
+      expect(code).toBe(1);
+      expect(lines).toEqual([
+        'kitchen: order #1042 at quillon matches 2 orders; name one by its id:',
+        '  Order #1042 [ord_a] Twin (unassigned)',
+        '  Order #1042 [ord_b] Twin (unassigned)',
+      ]);
+      expect(requests).toEqual(['GET /kitchen/api/orders']);
+    } finally {
+      await new Promise((resolve) => fake.close(resolve));
+    }
+  });
+
+  it('prints stored values without their control characters', async () => {
+    await call(server(), 'POST', '/kitchen/api/orders', {
+      headers: KITCHEN,
+      body: {
+        customerName: 'Eve\u001b]0;owned\u0007\u001b[2J\r\nLine\u009b31m\u007f',
+        driverPhone: DEMO.phone,
+      },
+    });
+    const { code, lines } = await run(['orders']);
+    expect(code).toBe(0);
+    const printed = lines.join('');
+    expect(printed).toContain('Eve]0;owned[2JLine31m');
+    expect(printed).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+  });
+
+  it.each([
+    ['a right-to-left override', 'Eve\u202Egnp.exe', 'Evegnp.exe'],
+    ['bidirectional isolates', '\u2066Eve\u2067 \u2068Ann\u2069', 'Eve Ann'],
+    ['zero-width characters', 'E\u200Bv\u200De\uFEFF', 'Eve'],
+    ['a soft hyphen and an invisible separator', 'Ev\u00ADe\u2063', 'Eve'],
+    ['a line of plain text', 'Zoë Ødegaard', 'Zoë Ødegaard'],
+  ])('prints stored values without format characters: %s', async (_case, name, printed) => {
+    await call(server(), 'POST', '/kitchen/api/orders', {
+      headers: KITCHEN,
+      body: { customerName: name, driverPhone: DEMO.phone },
+    });
+    const { code, lines } = await run(['orders']);
+    expect(code).toBe(0);
+    expect(lines[0]).toMatch(
+      new RegExp(`^Order #1046 \\[ord_[\\w-]+\\] ${printed} → Sam Driver \\(assigned\\)$`),
+    );
+    expect(lines.join('')).not.toMatch(/[\p{Cc}\p{Cf}]/u);
+  });
+
+  it('runs the README examples as written', async () => {
+    const readme = readFileSync(join(__dirname, '..', '..', 'README.md'), 'utf8');
+    const examples = readme
+      .split('\n')
+      .filter((line) => line.startsWith('npm run kitchen -- '))
+      .map((line) => line.replace(/\s+#.*$/, ''));
+    expect(examples.length).toBeGreaterThanOrEqual(4);
+    for (const example of examples) {
+      const [env, argv] = shellWords(example.replace('npm run kitchen -- ', ''));
+      const { code, lines } = await run(argv, env);
+      expect({ example, code }).toEqual({ example, code: 0 });
+      expect(lines.length).toBeGreaterThan(0);
+    }
+  });
+
+  it('reports a refusal without printing the key', async () => {
+    const { code, lines } = await run(['orders'], {
+      QX_SERVER_URL: server().url,
+      KITCHEN_KEY: 'not-the-key',
+    });
+    expect(code).toBe(1);
+    expect(lines.join('\n')).toContain('401 invalid_kitchen_key');
+    expect(lines.join('\n')).not.toContain('not-the-key');
+  });
+});
+
+/** Words of a shell command line with double-quoted words; leading NAME=value words are the environment. */
+function shellWords(line: string): [Record<string, string>, string[]] {
+  const words = [...line.matchAll(/"([^"]*)"|(\S+)/g)].map((match) => match[1] ?? match[2]);
+  const env: Record<string, string> = {};
+  while (words.length > 0 && /^[A-Z_]+=/.test(words[0])) {
+    const [name, ...value] = words.shift()!.split('=');
+    env[name] = value.join('=');
+  }
+  return [env, words];
+}
+
+describe('parseAddress', () => {
+  it.each([
+    [
+      '12 High Street, Northtown, NT1 2AB',
+      { line1: '12 High Street', city: 'Northtown', postcode: 'NT1 2AB' },
+    ],
+    [
+      '12 High Street, Flat 3, Northtown, NT1 2AB',
+      { line1: '12 High Street', line2: 'Flat 3', city: 'Northtown', postcode: 'NT1 2AB' },
+    ],
+    ['12 High Street, Northtown', { line1: '12 High Street', city: 'Northtown' }],
+    ['12 High Street', { line1: '12 High Street' }],
+    [' , ', {}],
+  ])('reads %p', (text, address) => {
+    expect(parseAddress(text)).toEqual(address);
+  });
+});

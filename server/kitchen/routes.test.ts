@@ -1,0 +1,669 @@
+import {
+  call,
+  DEMO,
+  KITCHEN,
+  kitchenFormToken,
+  kitchenSession,
+  openSocket,
+  sendAsGiven,
+  signIn,
+  socketUrl,
+  useServer,
+  type Reply,
+} from '../test_support';
+import { runKitchenCli } from './cli';
+
+type Session = Awaited<ReturnType<typeof kitchenSession>>;
+
+describe('kitchen console', () => {
+  let clock = Date.parse('2025-03-04T12:00:00Z');
+  const server = useServer({ now: () => clock });
+
+  beforeEach(() => {
+    clock = Date.parse('2025-03-04T12:00:00Z');
+  });
+
+  const driver = async (id: string) =>
+    (
+      (await call(server(), 'GET', '/kitchen/api/drivers', { headers: KITCHEN })).body.data as any[]
+    ).find((d) => d.id === id);
+
+  describe('access', () => {
+    it.each([
+      ['no key', {}, 'unauthorized'],
+      ['a wrong key', { 'x-kitchen-key': 'guess' }, 'invalid_kitchen_key'],
+      ['a stale cookie', { cookie: 'qx_kitchen=abc' }, 'unauthorized'],
+    ])('refuses the JSON API with %s', async (_case, headers, code) => {
+      const reply = await call(server(), 'GET', '/kitchen/api/state', { headers });
+      expect(reply.status).toBe(401);
+      expect(reply.body).toEqual({ ok: false, error: code });
+    });
+
+    it('shows the key form, then the console once the form has set a session cookie and given the console token', async () => {
+      const first = await call(server(), 'GET', '/kitchen');
+      expect(first.body.text).toContain('name="key"');
+      expect(first.body.text).not.toContain('id="orders"');
+      const formToken = await kitchenFormToken(server());
+
+      const wrong = await call(server(), 'POST', '/kitchen/login', {
+        body: `key=guess&formToken=${formToken}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(wrong.status).toBe(401);
+      expect(wrong.headers.get('set-cookie')).toBeNull();
+
+      const right = await call(server(), 'POST', '/kitchen/login', {
+        body: `key=kitchen-demo-key&formToken=${formToken}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(right.status).toBe(303);
+      const setCookie = right.headers.get('set-cookie') ?? '';
+      expect(setCookie).toMatch(
+        /^qx_kitchen=[A-Za-z0-9_-]{43}; Path=\/kitchen; HttpOnly; SameSite=Strict/,
+      );
+      expect(setCookie).not.toContain('kitchen-demo-key');
+      const cookie = setCookie.split(';')[0];
+      expect(right.headers.get('location')).toMatch(/^\/kitchen#console=[A-Za-z0-9_-]{43}$/);
+      const token = right.headers.get('location')!.split('=')[1];
+      const session = { cookie, 'x-kitchen-console': token };
+
+      const page = await call(server(), 'GET', '/kitchen', { headers: { cookie } });
+      expect(page.body.text).toContain('id="orders"');
+      // The page itself never holds the console token: the cookie alone cannot fetch it.
+      expect(page.body.text).not.toContain(token);
+      expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+      expect(page.body.text).not.toMatch(/(src|href)=["']?(https?:)?\/\//);
+      expect((await call(server(), 'GET', '/kitchen/api/state', { headers: session })).status).toBe(
+        200,
+      );
+
+      // A cross-site form cannot drive the JSON API with the cookie.
+      const form = await call(server(), 'POST', '/kitchen/api/orders', {
+        body: 'customerName=x',
+        headers: { ...session, 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(form.status).toBe(415);
+
+      await call(server(), 'POST', '/kitchen/logout', { headers: { cookie } });
+      expect((await call(server(), 'GET', '/kitchen/api/state', { headers: session })).status).toBe(
+        401,
+      );
+    });
+
+    it.each([
+      ['the cookie alone', (s: Session) => ({ cookie: s.cookie })],
+      ['the cookie and no token', (s: Session) => ({ cookie: s.cookie, 'x-kitchen-console': '' })],
+      [
+        "the cookie and another session's token",
+        (_s: Session, other: Session) => ({
+          cookie: _s.cookie,
+          'x-kitchen-console': other['x-kitchen-console'],
+        }),
+      ],
+      ['the token alone', (s: Session) => ({ 'x-kitchen-console': s['x-kitchen-console'] })],
+      [
+        'the token as a cookie',
+        (s: Session) => ({ cookie: `${s.cookie}; x-kitchen-console=${s['x-kitchen-console']}` }),
+      ],
+    ])('opens no API request with %s', async (_case, headers) => {
+      const mine = await kitchenSession(server());
+      const other = await kitchenSession(server());
+      for (const [method, path] of [
+        ['GET', '/kitchen/api/state'],
+        ['GET', '/kitchen/api/orders'],
+        ['POST', '/kitchen/api/orders/ord_quillon_1043/unassign'],
+      ]) {
+        const reply = await call(server(), method, path, {
+          headers: headers(mine, other),
+          body: method === 'POST' ? {} : undefined,
+        });
+        expect({ path, status: reply.status, body: reply.body }).toEqual({
+          path,
+          status: 401,
+          body: { ok: false, error: 'unauthorized' },
+        });
+      }
+      expect(
+        (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body.data.find(
+          (order: { id: string }) => order.id === 'ord_quillon_1043',
+        ).assignment,
+      ).not.toBeNull();
+    });
+  });
+
+  describe('sign-in from elsewhere', () => {
+    /** Sends a sign-in exactly as given; the form token is a fresh, valid one unless `token` says otherwise. */
+    const post = async (
+      headers: Record<string, string>,
+      body: 'form' | 'json' | 'text' | 'empty',
+      key: string,
+      token?: string,
+    ) => {
+      const formToken = token ?? (await kitchenFormToken(server()));
+      const bodies = {
+        form: [`key=${key}&formToken=${formToken}`, 'application/x-www-form-urlencoded'],
+        json: [JSON.stringify({ key, formToken }), 'application/json'],
+        text: [`key=${key}&formToken=${formToken}`, 'text/plain'],
+        empty: [undefined, undefined],
+      } as const;
+      const [text, type] = bodies[body];
+      const response = await fetch(`${server().url}/kitchen/login`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { ...(type ? { 'content-type': type } : {}), ...headers },
+        body: text,
+      });
+      return { status: response.status, text: await response.text() };
+    };
+    const stillOpen = async () =>
+      (await call(server(), 'GET', '/kitchen/api/state', { headers: KITCHEN })).status === 200 &&
+      server().context.kitchenLimiter.size === 0;
+    const BODIES = ['form', 'json', 'text', 'empty'] as const;
+
+    it.each([
+      ['Sec-Fetch-Site: cross-site', { 'sec-fetch-site': 'cross-site' }],
+      ['Sec-Fetch-Site: same-site (another port of this host)', { 'sec-fetch-site': 'same-site' }],
+      ['an Origin elsewhere', { origin: 'http://evil.example' }],
+      ['an Origin on another port of this host', { origin: 'http://127.0.0.1:1' }],
+      ['an opaque Origin', { origin: 'null' }],
+      [
+        'a same-origin claim with a foreign Origin',
+        { 'sec-fetch-site': 'same-origin', origin: 'http://evil.example' },
+      ],
+    ])(
+      'refuses a sign-in with %s, in parallel and in every body, without counting it',
+      async (_case, headers) => {
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, (_, n) => post(headers, BODIES[n % 4], `guess-${n}`)),
+        );
+        for (const reply of replies)
+          expect(reply).toEqual({ status: 403, text: '{"ok":false,"error":"cross_site_request"}' });
+        expect((await post(headers, 'form', 'kitchen-demo-key')).status).toBe(403);
+        expect(await stillOpen()).toBe(true);
+      },
+    );
+
+    it.each([
+      ['no form token', ''],
+      ['a made-up form token', 'abc.def.ghi'],
+      ['a form token with its time changed', 'x'],
+      ['a form token with its time moved back', 'earlier'],
+      ['a form token with a signature of its own', 'forged'],
+      ['an expired form token', 'expired'],
+    ])(
+      'refuses a sign-in with %s, in parallel and in every body, without counting it',
+      async (_case, kind) => {
+        let token = kind;
+        if (kind === 'x' || kind === 'earlier') {
+          const [time, nonce, signature] = (await kitchenFormToken(server())).split('.');
+          const moved = parseInt(time, 36) + (kind === 'x' ? 1 : -1);
+          token = [moved.toString(36), nonce, signature].join('.');
+        }
+        if (kind === 'forged') {
+          const [time, nonce] = (await kitchenFormToken(server())).split('.');
+          token = [time, nonce, 'A'.repeat(43)].join('.');
+        }
+        if (kind === 'expired') {
+          token = await kitchenFormToken(server());
+          clock += 60 * 60 * 1000;
+        }
+        const replies = await Promise.all(
+          Array.from({ length: 40 }, (_, n) => post({}, BODIES[n % 4], `guess-${n}`, token)),
+        );
+        for (const [n, reply] of replies.entries()) {
+          if (BODIES[n % 4] === 'form') {
+            expect(reply.status).toBe(403);
+            expect(reply.text).toContain('The sign-in form had expired — enter the key again');
+            expect(reply.text).toMatch(/name="formToken" value="[^"]+"/);
+          } else {
+            expect(reply).toEqual({
+              status: 403,
+              text: '{"ok":false,"error":"invalid_form_token"}',
+            });
+          }
+        }
+        expect((await post({}, 'form', 'kitchen-demo-key', token)).status).toBe(403);
+        expect(await stillOpen()).toBe(true);
+      },
+    );
+
+    it.each([
+      ['no Origin and no Sec-Fetch-Site (the CLI, older browsers)', {}],
+      ['Sec-Fetch-Site: same-origin', { 'sec-fetch-site': 'same-origin' }],
+      ['Sec-Fetch-Site: none (typed in)', { 'sec-fetch-site': 'none' }],
+      ['its own Origin', 'own'],
+    ])('takes a sign-in with %s and a form token of its page', async (_case, given) => {
+      const headers =
+        given === 'own' ? { origin: server().url, 'sec-fetch-site': 'same-origin' } : given;
+      const reply = await post(headers, 'form', 'kitchen-demo-key');
+      expect(reply.status).toBe(303);
+      // A wrong key the same way counts as usual.
+      expect((await post(headers, 'form', 'guess')).status).toBe(401);
+      expect(server().context.kitchenLimiter.size).toBe(1);
+    });
+  });
+
+  it('serves the console script as a file of its own, its types stripped', async () => {
+    const page = await call(server(), 'GET', '/kitchen', { headers: KITCHEN });
+    expect(page.body.text).toContain('<script type="module" src="/kitchen/console.js"></script>');
+    expect(page.body.text).not.toMatch(/<script(?![^>]*\bsrc=)/);
+    const script = await fetch(`${server().url}/kitchen/console.js`);
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    const text = await script.text();
+    expect(text).toContain("addEventListener('submit'");
+    expect(text).not.toMatch(/^interface /m);
+    expect(() => new Function(text.replace(/^export \{\};?$/m, ''))).not.toThrow();
+  });
+
+  const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+  /** Signs in through the form and gives what the console's page sends: the cookie and its token. */
+  const openSession = () => kitchenSession(server());
+
+  describe('one lock for every way to present the key', () => {
+    type Way = (key: string) => Promise<Reply>;
+    const WAYS: [string, Way][] = [
+      [
+        'the sign-in form',
+        async (key) =>
+          call(server(), 'POST', '/kitchen/login', {
+            body: `key=${encodeURIComponent(key)}&formToken=${await kitchenFormToken(server())}`,
+            headers: FORM,
+          }),
+      ],
+      [
+        'a JSON sign-in',
+        async (key) =>
+          call(server(), 'POST', '/kitchen/login', {
+            body: { key, formToken: await kitchenFormToken(server()) },
+          }),
+      ],
+      [
+        'the header on the page',
+        (key) => call(server(), 'GET', '/kitchen', { headers: { 'x-kitchen-key': key } }),
+      ],
+      [
+        'the header on the API',
+        (key) => call(server(), 'GET', '/kitchen/api/state', { headers: { 'x-kitchen-key': key } }),
+      ],
+    ];
+    const LOCKED_TEXT = 'Too many attempts — try again in 15 minutes';
+
+    const isLockRefusal = (reply: Reply) =>
+      reply.status === 429 &&
+      (reply.body.error === 'too_many_attempts' || String(reply.body.text).includes(LOCKED_TEXT));
+
+    it.each(WAYS)(
+      'after ten wrong keys in parallel by %s, refuses the right key by every way',
+      async (_way, guess) => {
+        const session = await openSession();
+        const guesses = await Promise.all(
+          Array.from({ length: 25 }, (_, n) => guess(`guess-${n}`)),
+        );
+        expect(guesses.filter((reply) => reply.status === 401)).toHaveLength(10);
+        expect(guesses.filter(isLockRefusal)).toHaveLength(15);
+
+        for (const [way, present] of WAYS) {
+          const reply = await present('kitchen-demo-key');
+          expect({ way, refused: isLockRefusal(reply) }).toEqual({ way, refused: true });
+          expect(reply.headers.get('set-cookie')).toBeNull();
+          expect(String(reply.body.text ?? '')).not.toContain('id="orders"');
+        }
+        const page = await call(server(), 'GET', '/kitchen', {
+          headers: { 'x-kitchen-key': 'kitchen-demo-key' },
+        });
+        expect(page.body.text).toContain(LOCKED_TEXT);
+        expect(page.body.text).toContain('name="key"');
+        // The page without any key says so too.
+        expect((await call(server(), 'GET', '/kitchen')).body.text).toContain(LOCKED_TEXT);
+
+        // A session opened before the lock goes on working.
+        expect(
+          (await call(server(), 'GET', '/kitchen/api/state', { headers: session })).status,
+        ).toBe(200);
+        expect(
+          (await call(server(), 'GET', '/kitchen', { headers: { cookie: session.cookie } })).body
+            .text,
+        ).toContain('id="orders"');
+
+        clock += 14 * 60 * 1000 + 1000;
+        expect((await call(server(), 'GET', '/kitchen')).body.text).toContain(
+          'Too many attempts — try again in 1 minute',
+        );
+        clock += 60 * 1000;
+        for (const [way, present] of WAYS) {
+          const reply = await present('kitchen-demo-key');
+          expect({ way, status: reply.status }).toEqual({
+            way,
+            status: way === 'the sign-in form' ? 303 : 200,
+          });
+        }
+      },
+    );
+
+    it('keeps counting wrong keys from an address when the right key comes in between', async () => {
+      for (let n = 0; n < 9; n += 1) expect((await WAYS[n % 4][1](`guess-${n}`)).status).toBe(401);
+      expect((await WAYS[3][1]('kitchen-demo-key')).status).toBe(200);
+      expect((await WAYS[0][1]('guess-9')).status).toBe(401);
+      expect(isLockRefusal(await WAYS[3][1]('kitchen-demo-key'))).toBe(true);
+      await call(server(), 'POST', '/test/settings', { body: { clearAttempts: true } });
+      expect((await WAYS[3][1]('kitchen-demo-key')).status).toBe(200);
+    });
+
+    it('counts wrong keys from every way together', async () => {
+      const guesses = await Promise.all(
+        Array.from({ length: 24 }, (_, n) => WAYS[n % WAYS.length][1](`guess-${n}`)),
+      );
+      expect(guesses.filter((reply) => reply.status === 401)).toHaveLength(10);
+      expect(guesses.filter(isLockRefusal)).toHaveLength(14);
+    });
+
+    it('shows a wrong key on the page as a refusal, not as the console', async () => {
+      const reply = await call(server(), 'GET', '/kitchen', {
+        headers: { 'x-kitchen-key': 'guess' },
+      });
+      expect(reply.status).toBe(401);
+      expect(reply.body.text).toContain('Wrong kitchen key');
+      expect(reply.body.text).not.toContain('id="orders"');
+    });
+  });
+
+  describe('state-changing requests', () => {
+    /** Sends a body exactly as given, with the content type given (or none). */
+    const raw = (method: string, path: string, headers: Record<string, string>, body?: BodyInit) =>
+      sendAsGiven(server(), method, path, headers, body);
+    const multipart = () => {
+      const form = new FormData();
+      form.set('driverId', 'drv_quillon_sam');
+      form.set('notes', 'changed');
+      return form;
+    };
+    const BODIES: [string, Record<string, string>, () => BodyInit | undefined][] = [
+      [
+        'text/plain',
+        { 'content-type': 'text/plain' },
+        () => '{"driverId":"drv_quillon_sam","notes":"changed"}',
+      ],
+      ['no content type and no body', {}, () => undefined],
+      ['no content type', {}, () => new TextEncoder().encode('{"driverId":"drv_quillon_sam"}')],
+      ['url-encoded', FORM, () => 'driverId=drv_quillon_sam&notes=changed'],
+      ['multipart', {}, multipart],
+    ];
+    const REQUESTS: [string, string][] = [
+      ['POST', '/kitchen/api/orders/ord_quillon_1043/unassign'],
+      ['POST', '/kitchen/api/orders/ord_quillon_1044/assign'],
+      ['PATCH', '/kitchen/api/orders/ord_quillon_1043'],
+      ['POST', '/kitchen/api/orders'],
+      ['POST', '/kitchen/api/drivers/drv_quillon_sam/unlock'],
+      ['POST', '/kitchen/api/drivers/drv_quillon_sam/sign-out'],
+    ];
+
+    const snapshot = async () =>
+      (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body.data;
+
+    describe.each(REQUESTS)('%s %s', (method, path) => {
+      it.each(BODIES)(
+        'is refused with %s, with a session cookie or the key, and changes nothing',
+        async (_case, headers, body) => {
+          const session = await openSession();
+          const before = await snapshot();
+          for (const auth of [session, KITCHEN]) {
+            const reply = await raw(method, path, { ...headers, ...auth }, body());
+            expect(reply).toEqual({
+              status: 415,
+              body: { ok: false, error: 'unsupported_media_type' },
+            });
+          }
+          expect(await snapshot()).toEqual(before);
+        },
+      );
+    });
+
+    it('takes the same requests with JSON', async () => {
+      const signedIn = await call(server(), 'POST', '/kitchen/login', {
+        body: { key: 'kitchen-demo-key', formToken: await kitchenFormToken(server()) },
+      });
+      expect(signedIn.body.data).toEqual({
+        signedIn: true,
+        consoleToken: expect.stringMatching(/^[\w-]{43}$/),
+      });
+      const json = {
+        cookie: (signedIn.headers.get('set-cookie') ?? '').split(';')[0],
+        'x-kitchen-console': signedIn.body.data.consoleToken as string,
+        'content-type': 'application/json; charset=utf-8',
+      };
+      const unassigned = await raw('POST', '/kitchen/api/orders/ord_quillon_1043/unassign', json);
+      expect(unassigned.body.data.assignment).toBeNull();
+      const patched = await raw(
+        'PATCH',
+        '/kitchen/api/orders/ord_quillon_1043',
+        json,
+        JSON.stringify({ notes: 'changed' }),
+      );
+      expect(patched.body.data.notes).toBe('changed');
+    });
+  });
+
+  describe('orders', () => {
+    it('creates an order with items, modifiers and a half-and-half line, and assigns it', async () => {
+      const { token } = await signIn(server());
+      const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
+      try {
+        const reply = await call(server(), 'POST', '/kitchen/api/orders', {
+          headers: KITCHEN,
+          body: {
+            customerName: 'Ann Lee',
+            customerPhone: '+44 7700 900 111',
+            total: 21.4,
+            deliveryAddress: { line1: '3 Elm Road', city: 'Northtown', postcode: 'NT4 4GH' },
+            notes: 'Gate code 1990',
+            items: [
+              {
+                name: 'Half & Half',
+                quantity: 2,
+                modifiers: [{ optionName: 'Thin' }],
+                compositeMeta: {
+                  type: 'half_and_half',
+                  left: { name: 'Hawaiian' },
+                  right: { name: 'Veggie' },
+                },
+              },
+            ],
+            driverPhone: '+44 7700 900123',
+          },
+        });
+        expect(reply.status).toBe(201);
+        expect((await socket.next()).type).toBe('new_order');
+        const route = await call(server(), 'GET', '/api/v1/drivers/me/orders', { token });
+        const added = (route.body.data as any[]).find(
+          (a) => a.id === reply.body.data.assignment.id,
+        );
+        expect(added).toMatchObject({
+          status: 'assigned',
+          sequence: 5,
+          order: {
+            orderNumber: 1046,
+            customerName: 'Ann Lee',
+            total: 21.4,
+            notes: 'Gate code 1990',
+            items: [
+              { name: 'Half & Half', quantity: 2, compositeMeta: { left: { name: 'Hawaiian' } } },
+            ],
+          },
+        });
+      } finally {
+        await socket.close();
+      }
+    });
+
+    it.each([
+      ['no customer', { items: [{ name: 'x' }] }, 400, 'invalid_order'],
+      [
+        'an item without a name',
+        { customerName: 'A', items: [{ quantity: 1 }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a fractional quantity',
+        { customerName: 'A', items: [{ name: 'x', quantity: 1.5 }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a half-and-half without halves',
+        { customerName: 'A', items: [{ name: 'x', compositeMeta: { type: 'half_and_half' } }] },
+        400,
+        'invalid_order',
+      ],
+      ['a negative total', { customerName: 'A', total: -1 }, 400, 'invalid_order'],
+      ['an unknown driver', { customerName: 'A', driverPhone: '+440000' }, 404, 'driver_not_found'],
+      [
+        "another restaurant's driver",
+        { customerName: 'A', driverId: 'drv_harbour_alex' },
+        404,
+        'driver_not_found',
+      ],
+      [
+        'an unknown restaurant',
+        { customerName: 'A', restaurant: 'nowhere' },
+        404,
+        'tenant_not_found',
+      ],
+    ])('refuses an order with %s', async (_case, body, status, code) => {
+      const reply = await call(server(), 'POST', '/kitchen/api/orders', { headers: KITCHEN, body });
+      expect(reply.status).toBe(status);
+      expect(reply.body).toEqual({ ok: false, error: code });
+    });
+
+    it('keeps a delivered order with its driver: no assign, re-assign or unassign, by API or command line', async () => {
+      const { token } = await signIn(server());
+      for (const step of ['accept', 'picked-up', 'en-route', 'delivered'])
+        await call(server(), 'POST', `/api/v1/drivers/me/orders/asg_quillon_1042/${step}`, {
+          token,
+        });
+      const before = (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body
+        .data;
+      const REFUSAL = {
+        ok: false,
+        error: 'order_delivered',
+        message: 'Order #1042 has been delivered: it can no longer be assigned or unassigned.',
+      };
+      const tries = await Promise.all([
+        call(server(), 'POST', '/kitchen/api/orders/ord_quillon_1042/unassign', {
+          headers: KITCHEN,
+          body: {},
+        }),
+        call(server(), 'POST', '/kitchen/api/orders/ord_quillon_1042/assign', {
+          headers: KITCHEN,
+          body: { driverPhone: DEMO.phone },
+        }),
+        call(server(), 'POST', '/kitchen/api/orders/ord_quillon_1042/assign', {
+          headers: KITCHEN,
+          body: { driverId: 'drv_quillon_sam' },
+        }),
+      ]);
+      for (const reply of tries)
+        expect({ status: reply.status, body: reply.body }).toEqual({ status: 409, body: REFUSAL });
+      expect(
+        (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body.data,
+      ).toEqual(before);
+      expect(server().store.assignmentById('asg_quillon_1042')?.deliveredAt).toBe(clock);
+      const { code, lines } = await runKitchenCli(
+        ['unassign', '1042'],
+        { QX_SERVER_URL: server().url },
+        () => undefined,
+      ).then(async (first) => {
+        const printed: string[] = [];
+        const again = await runKitchenCli(
+          ['assign', '--order', '1042', '--driver', DEMO.phone],
+          { QX_SERVER_URL: server().url },
+          (line) => printed.push(line),
+        );
+        return { code: [first, again], lines: printed };
+      });
+      expect(code).toEqual([1, 1]);
+      expect(lines).toEqual([
+        `kitchen: the server answered 409 order_delivered: ${REFUSAL.message}`,
+      ]);
+      // Its notes can still be changed.
+      const patched = await call(server(), 'PATCH', '/kitchen/api/orders/ord_quillon_1042', {
+        headers: KITCHEN,
+        body: { notes: 'Left with the neighbour' },
+      });
+      expect(patched.status).toBe(200);
+    });
+
+    it('reassigns an order, restarting its workflow for the new driver', async () => {
+      const created = await call(server(), 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: { customerName: 'A', driverId: 'drv_quillon_sam' },
+      });
+      const { token } = await signIn(server());
+      const id = created.body.data.assignment.id;
+      await call(server(), 'POST', `/api/v1/drivers/me/orders/${id}/accept`, { token });
+      const again = await call(
+        server(),
+        'POST',
+        `/kitchen/api/orders/${created.body.data.id}/assign`,
+        {
+          headers: KITCHEN,
+          body: { driverPhone: DEMO.phone },
+        },
+      );
+      expect(again.body.data.assignment).toMatchObject({
+        status: 'assigned',
+        driverName: 'Sam Driver',
+      });
+      const missing = await call(server(), 'POST', '/kitchen/api/orders/ord_nothing/assign', {
+        headers: KITCHEN,
+        body: { driverPhone: DEMO.phone },
+      });
+      expect(missing.body).toEqual({ ok: false, error: 'order_not_found' });
+    });
+  });
+
+  describe('drivers', () => {
+    it('shows availability, last fix, its age, staleness and fixes today', async () => {
+      const { token } = await signIn(server());
+      expect(await driver('drv_quillon_sam')).toMatchObject({
+        availability: 'offline',
+        lastFix: null,
+        stale: false,
+        fixesToday: 0,
+      });
+
+      await call(server(), 'POST', '/api/v1/drivers/me/status', {
+        token,
+        body: { status: 'free' },
+      });
+      expect(await driver('drv_quillon_sam')).toMatchObject({ availability: 'free', stale: true });
+
+      await call(server(), 'POST', '/api/v1/drivers/me/location', {
+        token,
+        body: { lat: 51.5, lng: -0.1, accuracy: 8 },
+      });
+      await call(server(), 'POST', '/api/v1/drivers/me/location', {
+        token,
+        body: { lat: 51.6, lng: -0.2 },
+      });
+      clock += 60_000;
+      expect(await driver('drv_quillon_sam')).toMatchObject({
+        lastFix: { lat: 51.6, lng: -0.2, accuracy: null, receivedAt: '2025-03-04T12:00:00.000Z' },
+        secondsSinceLastFix: 60,
+        stale: false,
+        fixesToday: 2,
+      });
+      clock += 1000;
+      expect(await driver('drv_quillon_sam')).toMatchObject({
+        secondsSinceLastFix: 61,
+        stale: true,
+      });
+
+      await call(server(), 'POST', '/api/v1/drivers/me/status', {
+        token,
+        body: { status: 'offline' },
+      });
+      expect(await driver('drv_quillon_sam')).toMatchObject({ stale: false });
+    });
+  });
+});

@@ -1,8 +1,0 @@
-// The web build's loader of the delivery records' code (see
-// route_model_loader.ts): fetched the first time the route is.
-import { loadOnce } from '../load_once';
-
-/** The delivery record class, fetched once; a failed fetch is tried again at the next call. */
-export const loadRouteModel = loadOnce(() =>
-  import('./assignment').then((module) => module.DriverAssignment),
-);
