@@ -14,3 +14,9 @@ export function isNotifeeUnusedFeature(moduleName: string, originModulePath: str
 
 /** The stand-in module, every function of which throws, for notifee's validators of features the app never uses. */
 export const UNUSED_FEATURE_STUB: string;
+
+/** Each library module the phone's bundle leaves out, by its path under node_modules, and its stand-in's file name in plugins/left_out/. */
+export const LEFT_OUT: Readonly<Record<string, string>>;
+
+/** The stand-in of the module at `filePath` when the phone's bundle leaves it out, else undefined. */
+export function leftOutStandIn(filePath: string): string | undefined;

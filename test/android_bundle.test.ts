@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { LEFT_OUT } from '../plugins/phone_bundle';
 import { androidBundles, expoExport, PROJECT_ROOT } from './expo_export';
 
 // About 15 s an export on an idle machine; much more while the other projects
@@ -49,6 +50,8 @@ it(
       for (const other of API_BASES.filter((_, i) => i !== index)) {
         expect(bundles[0].text).not.toContain(other);
       }
+      // Metro gave the modules the phone never runs their stand-ins (plugins/phone_bundle.js).
+      for (const leftOut of Object.keys(LEFT_OUT)) expect(bundles[0].text).toContain(leftOut);
     }
   },
   EXPORT_TIMEOUT_MS,

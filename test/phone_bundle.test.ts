@@ -1,8 +1,15 @@
-// The phone's bundle holds a stand-in for notifee's iOS-only validators, and leaves everything else alone.
+// The phone's bundle holds stand-ins for library modules the app never runs
+// on Android (notifee's iOS-only validators and those of unused features, the
+// modules of plugins/left_out/), and leaves everything else alone.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import {
   IOS_ONLY_STUB,
   isNotifeeIosOnly,
   isNotifeeUnusedFeature,
+  LEFT_OUT,
+  leftOutStandIn,
   phoneBundleResolver,
   UNUSED_FEATURE_STUB,
 } from '../plugins/phone_bundle';
@@ -31,6 +38,7 @@ describe('the phone bundle resolver', () => {
       `${NOTIFEE}/validators/validateAndroidNotification.js`,
       true,
     ],
+    ['./validators/validateAndroidChannelGroup', `${NOTIFEE}/NotifeeApiModule.js`, true],
     ['./validateAndroidPressAction', `${NOTIFEE}/validators/validateAndroidNotification.js`, false],
     ['./validators/validateAndroidChannel', `${NOTIFEE}/NotifeeApiModule.js`, false],
     ['./types/Trigger', `${NOTIFEE}/index.js`, false],
@@ -79,5 +87,89 @@ describe('the phone bundle resolver', () => {
     const context = { originModulePath: '/app/index.ts', resolveRequest: metro };
     expect(resolve(context, './src/main', 'android')).toBe('resolved');
     expect(metro).toHaveBeenCalledWith(context, './src/main', 'android');
+  });
+
+  const leftOut = Object.keys(LEFT_OUT);
+  const sourceFile = (filePath: string) => ({ type: 'sourceFile', filePath });
+
+  it.each(leftOut)('gives %s its stand-in on android only, whoever asks for it', (path) => {
+    const file = `/app/node_modules/${path}`;
+    const next = jest.fn(() => sourceFile(file));
+    const resolve = phoneBundleResolver(next);
+    const context = {
+      originModulePath: '/app/node_modules/some/lib/index.js',
+      resolveRequest: next,
+    };
+    const standIn = resolve(context, './whatever', 'android') as { filePath: string };
+    expect(standIn).toEqual(sourceFile(leftOutStandIn(file)!));
+    expect(standIn.filePath).toMatch(/[\\/]plugins[\\/]left_out[\\/]\w+\.js$/);
+    expect(resolve(context, './whatever', 'ios')).toEqual(sourceFile(file));
+    expect(resolve(context, './whatever', 'web')).toEqual(sourceFile(file));
+  });
+
+  it.each([
+    [
+      'a module of the same library that the app runs',
+      '/app/node_modules/@react-native-firebase/app/dist/module/common/validate.js',
+      false,
+    ],
+    ['a file of the same name elsewhere', '/app/src/common/path.js', false],
+    [
+      'a copy nested in another package',
+      '/app/node_modules/x/node_modules/expo-location/build/LocationSubscribers.js',
+      true,
+    ],
+    [
+      'a path with backslashes',
+      'C:\\app\\node_modules\\expo-location\\build\\GeolocationPolyfill.js',
+      true,
+    ],
+  ])('%s: left out %p', (_what, file, left) => {
+    expect(leftOutStandIn(file) !== undefined).toBe(left);
+    const resolve = phoneBundleResolver(() => sourceFile(file));
+    const resolved = resolve(
+      { originModulePath: '/app/index.ts', resolveRequest: jest.fn() },
+      'x',
+      'android',
+    );
+    expect(resolved).toEqual(left ? sourceFile(leftOutStandIn(file)!) : sourceFile(file));
+  });
+
+  it('passes on what is not a source file, an asset or an empty module, say', () => {
+    const resolve = phoneBundleResolver(() => ({ type: 'empty' }));
+    expect(
+      resolve({ originModulePath: '/app/index.ts', resolveRequest: jest.fn() }, 'x', 'android'),
+    ).toEqual({ type: 'empty' });
+  });
+
+  it.each(leftOut)(
+    'makes every export of the stand-in for %s throw when read, naming it and the module',
+    (path) => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const standIn = require(leftOutStandIn(path)!) as Record<string, unknown>;
+      expect(standIn.__esModule).toBe(true);
+      const names = Object.keys(standIn);
+      expect(names.length).toBeGreaterThan(0);
+      for (const name of names) {
+        expect(() => standIn[name]).toThrow(`${name} of ${path} is left out of the phone bundle`);
+      }
+    },
+  );
+
+  it('leaves modules of Firebase out that only its other libraries use: none of those may come in unchecked', () => {
+    // Another Firebase library (Crashlytics, say) may need one of the left-out
+    // modules: check plugins/phone_bundle.js's list and the tests over it
+    // (src/platform/native/left_out_android.test.tsx) before adding it here.
+    const pkg = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+      devDependencies?: Record<string, string>;
+    };
+    const firebase = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((name) =>
+      name.startsWith('@react-native-firebase/'),
+    );
+    expect(firebase.sort()).toEqual([
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
+    ]);
   });
 });

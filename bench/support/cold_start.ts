@@ -4,7 +4,14 @@
 // stand-in backend, and the two sides alternate load by load.
 import { alternate } from '../harness';
 import { startBackend } from './backend';
-import { inFreshContext, launchChromium, loadTime, watchEveryLoad, type Awaited } from './browser';
+import {
+  inFreshContext,
+  launchChromium,
+  loadTime,
+  pollInPage,
+  watchEveryLoad,
+  type Awaited,
+} from './browser';
 
 // Fifteen rounds left a row's ratio wandering by about ±0.06 from run to run
 // on a loaded machine; 25 keep it nearer.
@@ -38,5 +45,40 @@ export async function coldStarts(app: Side, floor: Side): Promise<{ app: number;
     await browser.close();
     await appServer.close();
     await floorServer.close();
+  }
+}
+
+/**
+ * Whether two builds draw the same pixels once each shows its awaited element
+ * and its fonts are in: the start-up row's floor must draw the sign-in screen
+ * exactly as the app does, or the row compares two different screens.
+ */
+export async function drawTheSame(a: Side, b: Side): Promise<boolean> {
+  const browser = await launchChromium();
+  try {
+    const shots: Buffer[] = [];
+    for (const side of [a, b]) {
+      const server = await startBackend(side.dist);
+      try {
+        shots.push(
+          await inFreshContext(browser, async (context) => {
+            await watchEveryLoad(context, side.awaited);
+            const page = await context.newPage();
+            await loadTime(page, server.url + '/');
+            await pollInPage(
+              page,
+              () => (document.fonts.status === 'loaded' ? true : undefined),
+              'the fonts did not load',
+            );
+            return page.screenshot();
+          }),
+        );
+      } finally {
+        await server.close();
+      }
+    }
+    return shots[0]!.equals(shots[1]!);
+  } finally {
+    await browser.close();
   }
 }

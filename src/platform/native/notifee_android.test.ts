@@ -27,6 +27,7 @@ it('notifee validates the dispatch channel and a dispatch notification on Androi
       'validateTrigger',
       'validateAndroidAction',
       'validateAndroidFullScreenAction',
+      'validateAndroidChannelGroup',
     ])
       stand(name, unused);
     jest.doMock(`${dist}/validators/validateAndroidStyle`, () => ({
