@@ -16,10 +16,11 @@ const SIGN_OUT: ConfirmOptions = {
 };
 const OTHER: ConfirmOptions = { ...SIGN_OUT, title: 'Mark as delivered?', message: 'Order #1042' };
 
-const asker: { ask?: (options: ConfirmOptions) => Promise<unknown> } = {};
-const ask = (options: ConfirmOptions) => asker.ask!(options);
+// The screen's `useDialog`, as it last drew.
+const asking = new Map<'ask', (options: ConfirmOptions) => Promise<unknown>>();
+const ask = (options: ConfirmOptions) => asking.get('ask')!(options);
 function Asking() {
-  asker.ask = useDialog();
+  asking.set('ask', useDialog());
   return createElement(
     Pressable,
     { role: 'button', 'aria-label': 'Ask' },
