@@ -40,8 +40,8 @@ afterEach(() => jest.useRealTimers());
 describe('a dialog in the browser', () => {
   it('is described by its message, and a dialog that replaced another gives the focus back to where it was before both', async () => {
     const { unmount } = await renderInPage(createElement(DialogHost, null, createElement(Asking)));
-    const [asking] = button('Ask');
-    asking.focus();
+    const [askButton] = button('Ask');
+    askButton.focus();
 
     await act(async () => void ask(SIGN_OUT));
     const [cancel] = button('Cancel');
@@ -56,7 +56,7 @@ describe('a dialog in the browser', () => {
     await act(async () => button('Cancel')[0].click());
     await act(async () => void jest.advanceTimersByTime(0));
     expect(document.querySelector('[role="alertdialog"]')).toBeNull();
-    expect(document.activeElement).toBe(asking);
+    expect(document.activeElement).toBe(askButton);
     await unmount();
   });
 });
