@@ -25,6 +25,7 @@ export function startApp(app: ReactElement): void {
 
 function subscribe(wake: () => void): () => void {
   waiting.add(wake);
+  // Stryker disable next-line ArrowFunction: the root lives as long as the process
   return () => waiting.delete(wake);
 }
 
@@ -40,6 +41,7 @@ export function makeRoot(launchScreen: LaunchScreen) {
     useEffect(() => {
       launchScreen.hide();
       markFirstFrame();
+      // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
     }, []);
     return app ?? <StartView testID="startup-placeholder" />;
   };

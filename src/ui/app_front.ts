@@ -16,5 +16,6 @@ export function useComingToFront(onFront: () => void): void {
       if (state === 'active') latest.current();
     });
     return () => subscription.remove();
+    // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
   }, []);
 }

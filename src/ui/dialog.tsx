@@ -73,6 +73,7 @@ export function DialogHost(props: { children: ReactNode }) {
     openRef.current = null;
     setOpen(null);
     current.answer(value);
+    // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
   }, []);
 
   const show = useCallback<ShowDialog>(
@@ -84,6 +85,7 @@ export function DialogHost(props: { children: ReactNode }) {
         openRef.current = next;
         setOpen(next);
       }),
+    // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
     [],
   );
 
@@ -95,6 +97,7 @@ export function DialogHost(props: { children: ReactNode }) {
       openRef.current = null;
       current?.answer(undefined);
     },
+    // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
     [],
   );
 
@@ -129,5 +132,6 @@ export function DialogHost(props: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
+  // Stryker disable next-line ObjectLiteral: layout, which Jest does not compute; the browser journeys draw it
   fill: { flex: 1 },
 });

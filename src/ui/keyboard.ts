@@ -21,6 +21,7 @@ export function useKeyboardHeight(): number {
       opened.remove();
       closed.remove();
     };
+    // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
   }, []);
   return height;
 }
