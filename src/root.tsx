@@ -38,11 +38,12 @@ function subscribe(wake: () => void): () => void {
 export function makeRoot(launchScreen: LaunchScreen) {
   return function Root() {
     const app = useSyncExternalStore(subscribe, () => started);
+    // Stryker disable ArrayDeclaration: constant deps: run once either way
     useEffect(() => {
       launchScreen.hide();
       markFirstFrame();
-      // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
     }, []);
+    // Stryker restore ArrayDeclaration
     return app ?? <StartView testID="startup-placeholder" />;
   };
 }

@@ -67,14 +67,15 @@ export function DialogHost(props: { children: ReactNode }) {
   // (a busy button loses the focus it had).
   const giveFocusBack = useRef<() => void>(() => {});
 
+  // Stryker disable ArrayDeclaration: constant deps: run once either way
   const close = useCallback((value: DialogAnswer) => {
     const current = openRef.current;
     if (current === null) return;
     openRef.current = null;
     setOpen(null);
     current.answer(value);
-    // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
   }, []);
+  // Stryker restore ArrayDeclaration
 
   const show = useCallback<ShowDialog>(
     (options, card) =>

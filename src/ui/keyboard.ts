@@ -12,6 +12,7 @@ const FIELD_MARGIN = 16;
  */
 export function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
+  // Stryker disable ArrayDeclaration: constant deps: run once either way
   useEffect(() => {
     const opened = Keyboard.addListener('keyboardDidShow', (event) =>
       setHeight(event.endCoordinates.height),
@@ -21,8 +22,8 @@ export function useKeyboardHeight(): number {
       opened.remove();
       closed.remove();
     };
-    // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
   }, []);
+  // Stryker restore ArrayDeclaration
   return height;
 }
 

@@ -116,6 +116,22 @@ describe('the screen stack', () => {
     expect(shown()).toEqual(['First screen']);
   });
 
+  it('keeps every screen its own after a replace, however many follow', async () => {
+    await renderStack();
+    await act(async () => void navigator.push(screenOf('Order')));
+    await act(async () => navigator.replace(screenOf('Notes')));
+    await act(async () => {
+      void navigator.push(screenOf('Call'));
+      void navigator.push(screenOf('Map'));
+    });
+    const backs: string[][] = [];
+    for (let i = 0; i < 3; i += 1) {
+      await pressBack();
+      backs.push(shown());
+    }
+    expect(backs).toEqual([['Call screen'], ['Notes screen'], ['First screen']]);
+  });
+
   it('a screen closed with a result hands it to whoever pushed it, once', async () => {
     await renderStack();
     let result: Promise<unknown> | undefined;

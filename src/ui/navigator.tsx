@@ -65,12 +65,14 @@ export function ScreenStack(props: { initial: ScreenFactory }) {
   const routesRef = useRef(routes);
 
   // When the whole stack goes away, none of its screens is shown any more.
+  // Stryker disable ArrayDeclaration: constant deps: run once either way
   useEffect(() => {
     const liveKeys = live.current;
     return () => liveKeys.clear();
-    // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
   }, []);
+  // Stryker restore ArrayDeclaration
 
+  // Stryker disable ArrayDeclaration: constant deps: run once either way
   const removeRoute = useCallback((key: number, result: unknown) => {
     const route = routesRef.current.find((r) => r.key === key);
     if (route === undefined || !live.current.has(key)) return;
@@ -79,8 +81,8 @@ export function ScreenStack(props: { initial: ScreenFactory }) {
     routesRef.current = next;
     setRoutes(next);
     route.closed(result);
-    // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
   }, []);
+  // Stryker restore ArrayDeclaration
 
   const navigator = useMemo<Navigator>(
     () => ({

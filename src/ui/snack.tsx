@@ -58,14 +58,16 @@ export function SnackHost(props: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
   const [bars, setBars] = useState<ReadonlyMap<object, number>>(new Map());
 
+  // Stryker disable ArrayDeclaration: constant deps: run once either way
   const show = useCallback<ShowSnack>((text) => {
     // Stryker disable next-line AssignmentOperator: any new number makes a new element
     serial.current += 1;
     setMessage({ text, serial: serial.current });
     announce(text);
-    // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
   }, []);
+  // Stryker restore ArrayDeclaration
 
+  // Stryker disable ArrayDeclaration: constant deps: run once either way
   const noteBar = useCallback<NoteBar>((bar, height) => {
     setBars((previous) => {
       // Stryker disable next-line ConditionalExpression: spares a redraw with the same heights only
@@ -75,8 +77,8 @@ export function SnackHost(props: { children: ReactNode }) {
       else next.set(bar, height);
       return next;
     });
-    // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
   }, []);
+  // Stryker restore ArrayDeclaration
 
   useEffect(() => {
     // Stryker disable next-line ConditionalExpression: a timer with no message clears nothing

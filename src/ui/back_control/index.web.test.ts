@@ -62,16 +62,7 @@ afterEach(async () => {
 });
 
 describe('the browser back control', () => {
-  it.each([
-    [1, null],
-    [2, { qxDepth: 1 }],
-    [3, { qxDepth: 2 }],
-  ])('%d screens deep own the entries up to %j', async (depth, state) => {
-    screens.watch(depth);
-    await settle();
-    expect(window.history.state).toEqual(state ?? start);
-  });
-
+  // First: the page starts listening in the test that runs first.
   it('goes back one screen per back, and leaves the first screen to the browser', async () => {
     screens.watch(3);
     await settle();
@@ -81,6 +72,16 @@ describe('the browser back control', () => {
     await back();
     expect(screens.backs).toEqual([3, 2]);
     expect(window.history.state).toEqual(start);
+  });
+
+  it.each([
+    [1, null],
+    [2, { qxDepth: 1 }],
+    [3, { qxDepth: 2 }],
+  ])('%d screens deep own the entries up to %j', async (depth, state) => {
+    screens.watch(depth);
+    await settle();
+    expect(window.history.state).toEqual(state ?? start);
   });
 
   it('a screen the app closed itself leaves no entry behind, and back is not taken for it', async () => {
@@ -132,6 +133,38 @@ describe('the browser back control', () => {
 
     await back();
     expect(screens.backs).toEqual([2]);
+  });
+
+  it('opening and closing a dialog over two screens adds and takes its own entry only', async () => {
+    screens.watch(3);
+    await settle();
+    const go = jest.spyOn(window.history, 'go');
+    const push = jest.spyOn(window.history, 'pushState');
+    const open = dialog();
+    await settle();
+    expect(push.mock.calls).toEqual([[{ qxDialog: true }, '']]);
+    expect(go).not.toHaveBeenCalled();
+    open.stop();
+    await settle();
+    expect(go.mock.calls).toEqual([[-1]]);
+    expect(push).toHaveBeenCalledTimes(1);
+    go.mockRestore();
+    push.mockRestore();
+  });
+
+  it('a screen pushed under an open dialog goes under its entry: back still closes the dialog first', async () => {
+    screens.watch(2);
+    const open = dialog();
+    await settle();
+    screens.watch(3);
+    await settle();
+    expect(window.history.state).toEqual({ qxDialog: true });
+    await back();
+    expect(open.dismissed).toEqual(['dismissed']);
+    expect(window.history.state).toEqual({ qxDepth: 2 });
+    open.stop();
+    await back();
+    expect(screens.backs).toEqual([3]);
   });
 
   it('a screen pushed while a quiet pop is still travelling gets its entry after the pop', async () => {

@@ -22,6 +22,8 @@ describe('the web icons', () => {
       'rgb(225, 29, 43)',
     ]);
     expect(cssOf(store, 'font-size')).toEqual(['12px']);
+    // Not selectable: a long press does not pick up the glyph as text.
+    expect(cssOf(phone, 'user-select')).toEqual(['none']);
     const declared = Array.from(document.head.querySelectorAll('style'))
       .map((style) => style.textContent)
       .filter((text) => text?.includes('@font-face'));
