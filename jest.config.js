@@ -24,7 +24,7 @@ module.exports = {
     {
       displayName: 'web',
       preset: 'jest-expo/web',
-      testMatch: ['<rootDir>/src/platform/web/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/platform/web/**/*.test.ts', '<rootDir>/src/ui/**/*.web.test.ts'],
       transformIgnorePatterns: [rnTransformIgnore],
       modulePathIgnorePatterns,
     },

@@ -89,6 +89,19 @@ describe('start-up and the start screen', () => {
     expect(order).toEqual(['offline', 'push init']);
   });
 
+  it('hands the REST client the debug log: the report of a shift left open that nothing answers is written down', async () => {
+    const { platform } = await startApp({
+      firebase: 'absent',
+      preferences: { 'driver.driverId': '7', 'driver.shiftOpen': '1' },
+      secure: { 'driver.token': 'token-of-driver-7' },
+    });
+    await waitFor(() =>
+      expect(platform.log.lines).toContainEqual(
+        expect.stringMatching(/^\[api\] request failed: POST http:\/\/127\.0\.0\.1:9\//),
+      ),
+    );
+  });
+
   it('moves a plain token out of the preferences at start-up', async () => {
     const { platform } = await startApp({
       firebase: 'absent',

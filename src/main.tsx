@@ -56,6 +56,7 @@ export async function startUp(
       if (retried) return;
       retried = true;
       platform.preferences.discardLoaded();
+      // Stryker disable next-line ArithmeticOperator: only the first attempt differs; the key only has to change
       await startUp(platform, startUi, options, attempt + 1);
     };
     startUi(<StartupFailureScreen key={attempt} error={error} onRetry={retry} />);
@@ -137,6 +138,7 @@ export interface DriverAppProps extends Services {
 /** The root: registers the four services for every screen and shows the start screen. */
 export function DriverApp(props: DriverAppProps) {
   const { settings, location, ws, queue, platform } = props;
+  // Stryker disable next-line ArrowFunction,ArrayDeclaration: only a browser has a page title (e2e/startup.spec.ts)
   useEffect(() => applyDocumentSettings(appTitle, appLocale), []);
   return (
     <SafeAreaProvider style={styles.root}>
@@ -157,5 +159,6 @@ export function DriverApp(props: DriverAppProps) {
 }
 
 const styles = StyleSheet.create({
+  // Stryker disable next-line ObjectLiteral: layout, which Jest does not compute; the browser journeys draw it
   root: { flex: 1, backgroundColor: colors.screen },
 });

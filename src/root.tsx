@@ -25,6 +25,7 @@ export function startApp(app: ReactElement): void {
 
 function subscribe(wake: () => void): () => void {
   waiting.add(wake);
+  // Stryker disable next-line ArrowFunction: the root lives as long as the process
   return () => waiting.delete(wake);
 }
 
@@ -37,10 +38,12 @@ function subscribe(wake: () => void): () => void {
 export function makeRoot(launchScreen: LaunchScreen) {
   return function Root() {
     const app = useSyncExternalStore(subscribe, () => started);
+    // Stryker disable ArrayDeclaration: constant deps: run once either way
     useEffect(() => {
       launchScreen.hide();
       markFirstFrame();
     }, []);
+    // Stryker restore ArrayDeclaration
     return app ?? <StartView testID="startup-placeholder" />;
   };
 }

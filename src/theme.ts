@@ -75,5 +75,7 @@ export const colors = Object.fromEntries(
   Object.entries(palette).map(([name, value]) => [name, colorOf(value)]),
 ) as { readonly [Name in keyof typeof palette]: string };
 
+// Stryker disable next-line StringLiteral: the page's title, in a browser only (e2e/startup.spec.ts)
 export const appTitle = 'QX Driver';
+// Stryker disable next-line StringLiteral: the page's language, in a browser only (e2e/startup.spec.ts)
 export const appLocale = 'en-US';

@@ -11,10 +11,12 @@ export function useComingToFront(onFront: () => void): void {
   useEffect(() => {
     latest.current = onFront;
   });
+  // Stryker disable ArrayDeclaration: constant deps: run once either way
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') latest.current();
     });
     return () => subscription.remove();
   }, []);
+  // Stryker restore ArrayDeclaration
 }

@@ -10,6 +10,7 @@ export function parseHex(color: string): [number, number, number] | undefined {
 
 function channel(value: number): number {
   const c = value / 255;
+  // Stryker disable next-line EqualityOperator: no 8-bit channel falls on 0.03928 × 255
   return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
 }
 
@@ -26,6 +27,7 @@ export function contrastRatio(a: readonly number[], b: readonly number[]): numbe
 export function labelColorOn(background: string): '#FFFFFF' | '#000000' {
   const rgb = parseHex(background);
   if (rgb === undefined) return '#FFFFFF';
+  // Stryker disable next-line EqualityOperator: no 8-bit colour reads equally well in black and white
   return contrastRatio(rgb, [0, 0, 0]) > contrastRatio(rgb, [255, 255, 255])
     ? '#000000'
     : '#FFFFFF';

@@ -153,6 +153,8 @@ describe('contrast', () => {
     ['#000000', '#22C55E', 9.22],
     ['#FFFFFF', '#FFFFFF', 1],
     ['#000000', '#FFFFFF', 21],
+    // The screen's near-black, whose channels fall in the linear part of the curve.
+    ['#FFFFFF', '#0A0A0A', 19.8],
   ])('%s on %s: %s to 1', (foreground, background, ratio) => {
     expect(contrastRatio(parseHex(foreground)!, parseHex(background)!)).toBeCloseTo(ratio, 2);
   });
@@ -164,6 +166,8 @@ describe('contrast', () => {
     ['#D32F2F', '#FFFFFF'],
     ['#424242', '#FFFFFF'],
     ['rgba(0, 0, 0, 0.5)', '#FFFFFF'],
+    ['#22C55E80', '#FFFFFF'],
+    ['green #22C55E', '#FFFFFF'],
   ])('labels on %s are %s', (background, ink) => {
     expect(labelColorOn(background)).toBe(ink);
   });

@@ -67,6 +67,7 @@ export function DialogHost(props: { children: ReactNode }) {
   // (a busy button loses the focus it had).
   const giveFocusBack = useRef<() => void>(() => {});
 
+  // Stryker disable ArrayDeclaration: constant deps: run once either way
   const close = useCallback((value: DialogAnswer) => {
     const current = openRef.current;
     if (current === null) return;
@@ -74,6 +75,7 @@ export function DialogHost(props: { children: ReactNode }) {
     setOpen(null);
     current.answer(value);
   }, []);
+  // Stryker restore ArrayDeclaration
 
   const show = useCallback<ShowDialog>(
     (options, card) =>
@@ -84,6 +86,7 @@ export function DialogHost(props: { children: ReactNode }) {
         openRef.current = next;
         setOpen(next);
       }),
+    // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
     [],
   );
 
@@ -95,6 +98,7 @@ export function DialogHost(props: { children: ReactNode }) {
       openRef.current = null;
       current?.answer(undefined);
     },
+    // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
     [],
   );
 
@@ -129,5 +133,6 @@ export function DialogHost(props: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
+  // Stryker disable next-line ObjectLiteral: layout, which Jest does not compute; the browser journeys draw it
   fill: { flex: 1 },
 });

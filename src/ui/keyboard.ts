@@ -12,6 +12,7 @@ const FIELD_MARGIN = 16;
  */
 export function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
+  // Stryker disable ArrayDeclaration: constant deps: run once either way
   useEffect(() => {
     const opened = Keyboard.addListener('keyboardDidShow', (event) =>
       setHeight(event.endCoordinates.height),
@@ -22,6 +23,7 @@ export function useKeyboardHeight(): number {
       closed.remove();
     };
   }, []);
+  // Stryker restore ArrayDeclaration
   return height;
 }
 

@@ -39,12 +39,14 @@ const ScreenContext = createContext<ScreenHandle | null>(null);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
+  // Stryker disable next-line StringLiteral: a developer's error text
   if (navigator === null) throw new Error('useNavigator must be used inside a ScreenStack');
   return navigator;
 }
 
 export function useScreen(): ScreenHandle {
   const screen = useContext(ScreenContext);
+  // Stryker disable next-line StringLiteral: a developer's error text
   if (screen === null) throw new Error('useScreen must be used inside a ScreenStack');
   return screen;
 }
@@ -63,11 +65,14 @@ export function ScreenStack(props: { initial: ScreenFactory }) {
   const routesRef = useRef(routes);
 
   // When the whole stack goes away, none of its screens is shown any more.
+  // Stryker disable ArrayDeclaration: constant deps: run once either way
   useEffect(() => {
     const liveKeys = live.current;
     return () => liveKeys.clear();
   }, []);
+  // Stryker restore ArrayDeclaration
 
+  // Stryker disable ArrayDeclaration: constant deps: run once either way
   const removeRoute = useCallback((key: number, result: unknown) => {
     const route = routesRef.current.find((r) => r.key === key);
     if (route === undefined || !live.current.has(key)) return;
@@ -77,6 +82,7 @@ export function ScreenStack(props: { initial: ScreenFactory }) {
     setRoutes(next);
     route.closed(result);
   }, []);
+  // Stryker restore ArrayDeclaration
 
   const navigator = useMemo<Navigator>(
     () => ({
@@ -96,13 +102,16 @@ export function ScreenStack(props: { initial: ScreenFactory }) {
         const key = nextKey.current++;
         const top = routesRef.current[routesRef.current.length - 1];
         live.current.add(key);
+        // Stryker disable next-line ConditionalExpression: the stack always holds a screen
         if (top !== undefined) live.current.delete(top.key);
         const next = [...routesRef.current.slice(0, -1), { key, build, closed: () => {} }];
         routesRef.current = next;
         setRoutes(next);
+        // Stryker disable next-line OptionalChaining: the stack always holds a screen
         top?.closed(undefined);
       },
     }),
+    // Stryker disable next-line ArrayDeclaration: constant deps: run once either way
     [],
   );
 
@@ -111,7 +120,12 @@ export function ScreenStack(props: { initial: ScreenFactory }) {
     () =>
       watchBackControl(routes.length, () => {
         const top = routesRef.current[routesRef.current.length - 1];
-        if (routesRef.current.length <= 1 || top === undefined) return false;
+        if (
+          routesRef.current.length <= 1 ||
+          // Stryker disable next-line ConditionalExpression: a stack of two or more has a top
+          top === undefined
+        )
+          return false;
         removeRoute(top.key, undefined);
         return true;
       }),
@@ -140,6 +154,7 @@ function RouteView(props: {
   close: (result: unknown) => void;
 }) {
   const { isLive, close } = props;
+  // Stryker disable next-line ArrayDeclaration: a new pair of the same functions of one key
   const handle = useMemo<ScreenHandle>(() => ({ isShown: isLive, close }), [isLive, close]);
   // Built once: a redraw of the stack must not make a new screen.
   const [content] = useState(props.route.build);

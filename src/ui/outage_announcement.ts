@@ -35,7 +35,8 @@ export function useOutageAnnouncement(connected: boolean, message: string): bool
   if (connected !== state.connected) {
     setState(
       connected
-        ? { ...state, connected, announcing: false }
+        ? // Stryker disable next-line BooleanLiteral: not read while connected, and the next loss sets it
+          { ...state, connected, announcing: false }
         : state.armed
           ? {
               connected,
@@ -54,6 +55,7 @@ export function useOutageAnnouncement(connected: boolean, message: string): bool
   }, [state.announcedLosses]);
 
   useEffect(() => {
+    // Stryker disable next-line ConditionalExpression: a timer that ends while down changes nothing (its update checks)
     if (!state.connected) return;
     const timer = setTimeout(
       () => setState((current) => (current.connected ? { ...current, armed: true } : current)),

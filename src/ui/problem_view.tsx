@@ -43,11 +43,13 @@ export function ProblemView(props: ProblemViewProps) {
       <Pressable
         role="button"
         accessibilityLabel="Try again"
+        // Stryker disable next-line ObjectLiteral: aria-busy and disabled give TalkBack the same state
         accessibilityState={{ disabled: busy, busy }}
         aria-busy={busy}
         disabled={busy}
         onPress={onRetry}
         style={[styles.button, busy && styles.buttonBusy]}
+        // Stryker disable next-line ObjectLiteral,StringLiteral: Android's ripple, drawn on a device only
         android_ripple={{ color: 'rgba(0, 0, 0, 0.2)' }}
       >
         {busy ? (
@@ -61,6 +63,7 @@ export function ProblemView(props: ProblemViewProps) {
 }
 
 const styles = StyleSheet.create({
+  // Stryker disable ObjectLiteral: look and layout, measured by the browser journeys (e2e/a11y.spec.ts)
   content: {
     flex: 1,
     alignItems: 'center',
@@ -73,6 +76,7 @@ const styles = StyleSheet.create({
   heading: { color: colors.white, fontSize: 22, fontWeight: '800', textAlign: 'center' },
   error: { color: colors.dimText, fontSize: 14, textAlign: 'center' },
   advice: { color: colors.white, fontSize: 15, textAlign: 'center', lineHeight: 22 },
+  // Stryker restore ObjectLiteral
   button: {
     minHeight: 48,
     minWidth: 160,
@@ -84,5 +88,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonBusy: { backgroundColor: colors.card },
+  // Stryker disable next-line ObjectLiteral: look and layout, measured by the browser journeys (e2e/a11y.spec.ts)
   buttonText: { color: colors.white, fontSize: 16, fontWeight: '800' },
 });

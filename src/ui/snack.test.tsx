@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, type ReactElement } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,7 +10,7 @@ import { ServiceProvider } from '../registry';
 import { OrderDetailScreen } from '../screens/order_detail_screen';
 import { DialogHost } from './dialog';
 import { ScreenStack, useNavigator } from './navigator';
-import { SnackHost, snackBottom } from './snack';
+import { SnackHost, snackBottom, useSnack } from './snack';
 
 // A phone with three-button navigation under edge-to-edge: the system's bar covers the foot of the app.
 const METRICS = {
@@ -100,5 +100,34 @@ describe('the snack bar', () => {
     await screen.findByText('Route stand-in');
     // Gone with its screen: a message now sits just above the inset.
     expect(screen.getByTestId('snack')).toHaveStyle({ bottom: 72 });
+  });
+
+  it('shows a message for 4 seconds, a new one for 4 seconds from its own start, in white', async () => {
+    jest.useFakeTimers();
+    let show: (message: string) => void = () => {};
+    function Shows() {
+      show = useSnack();
+      return null;
+    }
+    await render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <SnackHost>
+          <Shows />
+        </SnackHost>
+      </SafeAreaProvider>,
+    );
+    const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+    try {
+      await act(() => show('Update failed: first'));
+      await wait(3000);
+      await act(() => show('Update failed: second'));
+      await wait(3999);
+      expect(screen.getByTestId('snack')).toHaveTextContent('Update failed: second');
+      expect(screen.getByText('Update failed: second')).toHaveStyle({ color: '#FFFFFF' });
+      await wait(1);
+      expect(screen.queryByTestId('snack')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

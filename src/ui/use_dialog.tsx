@@ -22,7 +22,9 @@ const MESSAGE_ID = 'qx-dialog-message';
 /** Asks a question in a modal dialog; resolves with yes, no or no answer. */
 export function useDialog(): (options: ConfirmOptions) => Promise<DialogAnswer> {
   const show = useContext(DialogContext);
+  // Stryker disable next-line StringLiteral: a developer's error text
   if (show === null) throw new Error('useDialog must be used inside a DialogHost');
+  // Stryker disable next-line ArrayDeclaration: its deps never change: the same either way
   return useCallback((options: ConfirmOptions) => show(options, DialogCard), [show]);
 }
 
@@ -79,6 +81,8 @@ function DialogCard({ options, close, headingRef, firstActionRef }: DialogCardPr
   );
 }
 
+// Stryker disable ObjectLiteral,StringLiteral: the card's look and layout: the browser journeys
+// measure them (e2e/a11y.spec.ts: contrast, touch targets, text at 200 %)
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
@@ -119,3 +123,4 @@ const styles = StyleSheet.create({
   },
   filledButtonLabel: { fontSize: 15, fontWeight: '700' },
 });
+// Stryker restore ObjectLiteral,StringLiteral

@@ -19,6 +19,7 @@ export const liveRegion = {} satisfies AssistiveModule['liveRegion'];
 
 /** Moves TalkBack into a dialog that has just opened: to its heading, so the title is read first. */
 export const focusDialog = function focusDialog(targets) {
+  // Stryker disable next-line ConditionalExpression: the card always draws its heading
   if (targets.heading !== null) {
     AccessibilityInfo.sendAccessibilityEvent(targets.heading as HostInstance, 'focus');
   }

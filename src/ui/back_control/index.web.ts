@@ -29,6 +29,7 @@ function runSteps(): void {
   while (!travelling && steps.length > 0) {
     const step = steps.shift()!;
     if ('push' in step) {
+      // Stryker disable next-line StringLiteral: browsers ignore the title
       window.history.pushState(step.state, '');
     } else {
       travelling = true;
@@ -44,7 +45,13 @@ function reconcile(): void {
     ...(dialogOpen ? ['dialog' as const] : []),
   ];
   let common = 0;
-  while (common < entries.length && common < wanted.length && entries[common] === wanted[common]) {
+  while (
+    // Stryker disable next-line ConditionalExpression,EqualityOperator,LogicalOperator: past either end the entries differ anyway
+    common < entries.length &&
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: past either end the entries differ anyway
+    common < wanted.length &&
+    entries[common] === wanted[common]
+  ) {
     common += 1;
   }
   const extra = entries.length - common;
@@ -71,6 +78,7 @@ function onPop(): void {
   }
   const popped = entries.pop();
   if (popped === 'dialog') {
+    // Stryker disable next-line BooleanLiteral: the dismissal stops the dialog's watch, which sets it too
     dialogOpen = false;
     dialogBack?.();
     return;
@@ -79,18 +87,22 @@ function onPop(): void {
 }
 
 function listen(): void {
+  // Stryker disable next-line ConditionalExpression,BooleanLiteral: the page adds the same listener once anyway
   if (listening) return;
+  // Stryker disable next-line BooleanLiteral: the page adds the same listener once anyway
   listening = true;
   window.addEventListener('popstate', onPop);
 }
 
 export const watchBackControl = function watchBackControl(depth, onBack) {
+  // Stryker disable next-line ConditionalExpression: only where there is no window (jsdom and browsers have one)
   if (typeof window === 'undefined') return () => {};
   listen();
   screenBack = onBack;
   wantedScreens = Math.max(0, depth - 1);
   reconcile();
   return () => {
+    // Stryker disable next-line ConditionalExpression: the stack stops its old watch before it starts the next
     if (screenBack === onBack) screenBack = undefined;
   };
 } satisfies BackControlModule['watchBackControl'];
@@ -100,6 +112,7 @@ export const watchBackControl = function watchBackControl(depth, onBack) {
  * When the dialog closes any other way, its history entry goes quietly.
  */
 export const watchDialogBack = function watchDialogBack(onDismiss) {
+  // Stryker disable next-line ConditionalExpression: only where there is no window (jsdom and browsers have one)
   if (typeof window === 'undefined') return () => {};
   listen();
   dialogBack = onDismiss;
@@ -113,6 +126,7 @@ export const watchDialogBack = function watchDialogBack(onDismiss) {
   document.addEventListener('keydown', onKey);
   return () => {
     document.removeEventListener('keydown', onKey);
+    // Stryker disable next-line ConditionalExpression: the host watches for one dialog at a time
     if (dialogBack !== onDismiss) return;
     dialogBack = undefined;
     dialogOpen = false;

@@ -12,6 +12,7 @@ describe('the phone icons', () => {
       expect(icon).toHaveTextContent(String.fromCodePoint(glyph));
       expect(icon).toHaveStyle({ fontFamily: ICON_FONT_FAMILY, fontSize: 24 });
       expect(icon.props.allowFontScaling).toBe(false);
+      expect(icon.props.selectable).toBe(false);
     },
   );
 });

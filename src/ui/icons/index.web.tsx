@@ -17,7 +17,14 @@ const FONT_FILE: unknown = require('../../../assets/generated/material-icons.wof
 
 let declared = false;
 function declareFont(): void {
-  if (declared || typeof document === 'undefined' || typeof FONT_FILE !== 'string') return;
+  if (
+    declared ||
+    // Stryker disable next-line ConditionalExpression: only where there is no document (jsdom and browsers have one)
+    typeof document === 'undefined' ||
+    // Stryker disable next-line ConditionalExpression: the web export names the file by its URL; only Jest by a number
+    typeof FONT_FILE !== 'string'
+  )
+    return;
   declared = true;
   const style = document.createElement('style');
   style.textContent = `@font-face{font-family:${JSON.stringify(FAMILY)};src:url(${JSON.stringify(FONT_FILE)})}`;

@@ -119,6 +119,18 @@ describe('the sign-in screen on a phone', () => {
     expect(scrollTo).not.toHaveBeenCalled();
   });
 
+  it('stops listening to the keyboard when the screen goes', async () => {
+    const listening = () =>
+      ['keyboardDidShow', 'keyboardDidHide'].map((event) =>
+        DeviceEventEmitter.listenerCount(event),
+      );
+    const before = listening();
+    await openSignIn();
+    expect(listening()).toEqual(before.map((count) => count + 1));
+    await screen.unmount();
+    expect(listening()).toEqual(before);
+  });
+
   it('scrolls nothing when no field has the focus', async () => {
     await openSignIn();
     jest.spyOn(TextInput.State, 'currentlyFocusedInput').mockReturnValue(null as never);

@@ -57,4 +57,5 @@ export const ScreenScroll = function ScreenScroll(props) {
   );
 } satisfies ScreenScrollModule['ScreenScroll'];
 
+// Stryker disable next-line ObjectLiteral: layout, which Jest does not compute; the browser journeys draw it
 const styles = StyleSheet.create({ fill: { flex: 1 } });
