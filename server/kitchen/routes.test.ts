@@ -250,7 +250,8 @@ describe('kitchen console', () => {
     const script = await fetch(`${server().url}/kitchen/console.js`);
     expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
     const text = await script.text();
-    expect(text).toContain("addEventListener('submit'");
+    // A name, not a string: under mutation testing the file's strings are wrapped.
+    expect(text).toContain('function renderOrders(');
     expect(text).not.toMatch(/^interface /m);
     expect(() => new Function(text.replace(/^export \{\};?$/m, ''))).not.toThrow();
   });
