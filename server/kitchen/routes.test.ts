@@ -131,6 +131,115 @@ describe('kitchen console', () => {
     });
   });
 
+  describe('pages and sessions', () => {
+    const CSP =
+      "default-src 'none'; script-src 'self'; style-src 'nonce-NONCE'; connect-src 'self'; " +
+      "form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+    it.each([
+      ['the sign-in page', {}, 'name="key"'],
+      ['the console page', KITCHEN, 'id="orders"'],
+    ])(
+      'serves %s uncached, with a fresh style nonce and a strict policy',
+      async (_case, headers, marker) => {
+        const nonces = [];
+        for (let n = 0; n < 2; n += 1) {
+          const page = await call(server(), 'GET', '/kitchen', { headers });
+          expect(page.body.text).toContain(marker);
+          const nonce = /<style nonce="([^"]+)">/.exec(page.body.text)?.[1] ?? '';
+          expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+          expect({
+            type: page.headers.get('content-type'),
+            cache: page.headers.get('cache-control'),
+            referrer: page.headers.get('referrer-policy'),
+            policy: page.headers.get('content-security-policy'),
+          }).toEqual({
+            type: 'text/html; charset=utf-8',
+            cache: 'no-store',
+            referrer: 'same-origin',
+            policy: CSP.replace('NONCE', nonce),
+          });
+          nonces.push(nonce);
+        }
+        expect(nonces[0]).not.toBe(nonces[1]);
+        const script = await fetch(`${server().url}/kitchen/console.js`);
+        expect(script.headers.get('cache-control')).toBe('no-cache');
+      },
+    );
+
+    it('keeps a session for twelve hours, then forgets it and drops it at the next sign-in', async () => {
+      const formToken = await kitchenFormToken(server());
+      const signedIn = await call(server(), 'POST', '/kitchen/login', {
+        body: `key=kitchen-demo-key&formToken=${formToken}`,
+        headers: FORM,
+      });
+      expect(signedIn.headers.get('set-cookie')).toMatch(
+        /^qx_kitchen=[\w-]{43}; Path=\/kitchen; HttpOnly; SameSite=Strict; Max-Age=43200$/,
+      );
+      const session = {
+        cookie: (signedIn.headers.get('set-cookie') ?? '').split(';')[0],
+        'x-kitchen-console': signedIn.headers.get('location')!.split('=')[1],
+      };
+      const state = async () =>
+        (await call(server(), 'GET', '/kitchen/api/state', { headers: session })).status;
+      clock += 12 * 60 * 60 * 1000 - 1;
+      expect(await state()).toBe(200);
+      await kitchenSession(server());
+      expect(server().context.kitchenSessions.size).toBe(2);
+      clock += 1;
+      expect(await state()).toBe(401);
+      const page = await call(server(), 'GET', '/kitchen', { headers: { cookie: session.cookie } });
+      expect(page.body.text).toContain('name="key"');
+      await kitchenSession(server());
+      expect(server().context.kitchenSessions.size).toBe(2);
+    });
+
+    it.each([
+      ['after another cookie', (c: string) => `theme=dark; ${c}`],
+      ['before another cookie', (c: string) => `${c}; theme=dark`],
+      ['after a cookie without a value', (c: string) => `qx_kitchenX; ${c}`],
+      ['after one of a longer name', (c: string) => `qx_kitchen_old=1; ${c}`],
+    ])('reads the session cookie %s', async (_case, header) => {
+      const session = await openSession();
+      const reply = await call(server(), 'GET', '/kitchen/api/state', {
+        headers: { ...session, cookie: header(session.cookie) },
+      });
+      expect(reply.status).toBe(200);
+    });
+
+    it('signs out: the cookie cleared, the session gone, back to the sign-in page', async () => {
+      const session = await openSession();
+      const other = await openSession();
+      const reply = await call(server(), 'POST', '/kitchen/logout', {
+        headers: { cookie: session.cookie },
+      });
+      expect({
+        status: reply.status,
+        location: reply.headers.get('location'),
+        cookie: reply.headers.get('set-cookie'),
+      }).toEqual({
+        status: 303,
+        location: '/kitchen',
+        cookie: 'qx_kitchen=; Path=/kitchen; HttpOnly; SameSite=Strict; Max-Age=0',
+      });
+      expect((await call(server(), 'GET', '/kitchen/api/state', { headers: session })).status).toBe(
+        401,
+      );
+      expect((await call(server(), 'GET', '/kitchen/api/state', { headers: other })).status).toBe(
+        200,
+      );
+      expect((await call(server(), 'POST', '/kitchen/logout')).status).toBe(303);
+    });
+
+    it('answers HEAD on the API as a request that changes nothing', async () => {
+      const reply = await fetch(`${server().url}/kitchen/api/state`, {
+        method: 'HEAD',
+        headers: KITCHEN,
+      });
+      expect(reply.status).toBe(200);
+    });
+  });
+
   describe('sign-in from elsewhere', () => {
     /** Sends a sign-in exactly as given; the form token is a fresh, valid one unless `token` says otherwise. */
     const post = async (
@@ -356,6 +465,10 @@ describe('kitchen console', () => {
       );
       expect(guesses.filter((reply) => reply.status === 401)).toHaveLength(10);
       expect(guesses.filter(isLockRefusal)).toHaveLength(14);
+      clock += 1700;
+      // Seconds to wait, rounded up.
+      for (const [, present] of WAYS)
+        expect((await present('kitchen-demo-key')).headers.get('retry-after')).toBe('899');
     });
 
     it('shows a wrong key on the page as a refusal, not as the console', async () => {
