@@ -643,10 +643,338 @@ describe('kitchen console', () => {
         404,
         'tenant_not_found',
       ],
+      ['a body that is not an object', [], 400, 'invalid_order'],
+      [
+        'a restaurant code over 64 characters',
+        { customerName: 'A', restaurant: 'q'.repeat(65) },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a customer name over 100 characters',
+        { customerName: 'A'.repeat(101) },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a customer phone over 32 characters',
+        { customerName: 'A', customerPhone: '1'.repeat(33) },
+        400,
+        'invalid_order',
+      ],
+      [
+        'notes over 1000 characters',
+        { customerName: 'A', notes: 'n'.repeat(1001) },
+        400,
+        'invalid_order',
+      ],
+      ['a total over 100000', { customerName: 'A', total: 100_001 }, 400, 'invalid_order'],
+      [
+        'an address that is not an object',
+        { customerName: 'A', deliveryAddress: 'Elm Road' },
+        400,
+        'invalid_order',
+      ],
+      [
+        'an address part over 200 characters',
+        { customerName: 'A', deliveryAddress: { city: 'c'.repeat(201) } },
+        400,
+        'invalid_order',
+      ],
+      [
+        'items that are not a list',
+        { customerName: 'A', items: { name: 'x' } },
+        400,
+        'invalid_order',
+      ],
+      ['no items', { customerName: 'A', items: [] }, 400, 'invalid_order'],
+      [
+        'over 100 items',
+        { customerName: 'A', items: Array.from({ length: 101 }, () => ({ name: 'x' })) },
+        400,
+        'invalid_order',
+      ],
+      ['an item that is not an object', { customerName: 'A', items: ['x'] }, 400, 'invalid_order'],
+      [
+        'an item name over 100 characters',
+        { customerName: 'A', items: [{ name: 'x'.repeat(101) }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a quantity of 0',
+        { customerName: 'A', items: [{ name: 'x', quantity: 0 }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a quantity of 100',
+        { customerName: 'A', items: [{ name: 'x', quantity: 100 }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'item notes over 500 characters',
+        { customerName: 'A', items: [{ name: 'x', notes: 'n'.repeat(501) }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'modifiers that are not a list',
+        { customerName: 'A', items: [{ name: 'x', modifiers: 'Thin' }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'over 50 modifiers',
+        {
+          customerName: 'A',
+          items: [{ name: 'x', modifiers: Array.from({ length: 51 }, () => ({ option: 'o' })) }],
+        },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a modifier that is not an object',
+        { customerName: 'A', items: [{ name: 'x', modifiers: ['Thin'] }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a modifier without an option',
+        { customerName: 'A', items: [{ name: 'x', modifiers: [{ groupName: 'Base', price: 1 }] }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a modifier group over 100 characters',
+        {
+          customerName: 'A',
+          items: [{ name: 'x', modifiers: [{ option: 'o', groupName: 'g'.repeat(101) }] }],
+        },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a modifier option name over 100 characters',
+        { customerName: 'A', items: [{ name: 'x', modifiers: [{ optionName: 'o'.repeat(101) }] }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a modifier option over 100 characters',
+        { customerName: 'A', items: [{ name: 'x', modifiers: [{ option: 'o'.repeat(101) }] }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a modifier price over 10000',
+        { customerName: 'A', items: [{ name: 'x', modifiers: [{ option: 'o', price: 10_001 }] }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a negative modifier price',
+        { customerName: 'A', items: [{ name: 'x', modifiers: [{ option: 'o', price: -1 }] }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a composite that is not an object',
+        { customerName: 'A', items: [{ name: 'x', compositeMeta: 'half' }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a composite type over 40 characters',
+        { customerName: 'A', items: [{ name: 'x', compositeMeta: { type: 't'.repeat(41) } }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a half that is not an object',
+        {
+          customerName: 'A',
+          items: [
+            {
+              name: 'x',
+              compositeMeta: { type: 'half_and_half', left: 'Veggie', right: { name: 'B' } },
+            },
+          ],
+        },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a half name over 100 characters',
+        {
+          customerName: 'A',
+          items: [
+            {
+              name: 'x',
+              compositeMeta: {
+                type: 'half_and_half',
+                left: { name: 'A' },
+                right: { name: 'B'.repeat(101) },
+              },
+            },
+          ],
+        },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a driver id over 100 characters',
+        { customerName: 'A', driverId: 'd'.repeat(101) },
+        400,
+        'invalid_driver',
+      ],
+      [
+        'a driver phone over 32 characters',
+        { customerName: 'A', driverPhone: '1'.repeat(33) },
+        400,
+        'invalid_driver',
+      ],
     ])('refuses an order with %s', async (_case, body, status, code) => {
       const reply = await call(server(), 'POST', '/kitchen/api/orders', { headers: KITCHEN, body });
       expect(reply.status).toBe(status);
       expect(reply.body).toEqual({ ok: false, error: code });
+    });
+
+    it('takes an order at every limit, trims the restaurant code, and drops blank notes and addresses', async () => {
+      const at = (n: number, c = 'x') => c.repeat(n);
+      const reply = await call(server(), 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: {
+          restaurant: ' harbour ',
+          customerName: at(100),
+          customerPhone: at(32, '1'),
+          notes: '   ',
+          deliveryAddress: { line1: ' ', city: '' },
+          items: [
+            {
+              name: at(100),
+              quantity: 99,
+              notes: ' ',
+              modifiers: Array.from({ length: 50 }, () => ({
+                groupName: at(100),
+                optionName: at(100),
+                option: at(100),
+                price: 10_000,
+              })),
+              compositeMeta: { type: at(40) },
+            },
+            ...Array.from({ length: 99 }, () => ({ name: 'y', quantity: 1 })),
+          ],
+        },
+      });
+      expect(reply.status).toBe(201);
+      const order = reply.body.data;
+      expect(order).toMatchObject({ restaurant: 'harbour', orderNumber: 1042, assignment: null });
+      expect(order.total).toBe(1881);
+      expect(order.notes).toBeUndefined();
+      expect(order.deliveryAddress).toBeUndefined();
+      expect(order.items).toHaveLength(100);
+      expect(order.items[0]).toEqual({
+        name: at(100),
+        quantity: 99,
+        modifiers: Array.from({ length: 50 }, () => ({
+          groupName: at(100),
+          optionName: at(100),
+          option: at(100),
+          price: 10_000,
+        })),
+        compositeMeta: { type: at(40) },
+      });
+      expect(order.items[1]).toEqual({ name: 'y', quantity: 1, modifiers: [] });
+
+      const plain = await call(server(), 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: { customerName: 'B', total: 100_000, deliveryAddress: null, items: null },
+      });
+      expect(plain.body.data).toMatchObject({
+        restaurant: 'quillon',
+        customerPhone: '',
+        total: 100_000,
+        items: [{ name: 'Margherita Pizza', quantity: 1, modifiers: [] }],
+      });
+      const priced = await call(server(), 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: { customerName: 'C', items: [{ name: 'a', quantity: 3 }, { name: 'b' }] },
+      });
+      expect(priced.body.data.total).toBe(38);
+    });
+
+    it.each([
+      ['a blank customer name', { customerName: '  ' }],
+      ['a customer phone over 32 characters', { customerPhone: '1'.repeat(33) }],
+      ['a negative total', { total: -0.01 }],
+      ['notes over 1000 characters', { notes: 'n'.repeat(1001) }],
+      ['no items', { items: [] }],
+      ['a body that is not an object', 'notes'],
+    ])('refuses a change with %s, changing nothing', async (_case, body) => {
+      const before = await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN });
+      const reply = await call(server(), 'PATCH', '/kitchen/api/orders/ord_quillon_1042', {
+        headers: KITCHEN,
+        body: typeof body === 'string' ? JSON.stringify(body) : body,
+      });
+      expect({ status: reply.status, body: reply.body }).toEqual({
+        status: 400,
+        body: { ok: false, error: 'invalid_order' },
+      });
+      expect(
+        (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body,
+      ).toEqual(before.body);
+    });
+
+    it('changes only what a change names; blank notes and an empty address remove them', async () => {
+      const path = '/kitchen/api/orders/ord_quillon_1042';
+      const patch = async (body: Record<string, unknown>) =>
+        (await call(server(), 'PATCH', path, { headers: KITCHEN, body })).body.data;
+      const before = await patch({});
+      expect(before.notes).toBeDefined();
+      expect(before.deliveryAddress).toBeDefined();
+      const changed = await patch({
+        customerName: 'New Name',
+        customerPhone: '+44 1',
+        total: 0,
+        items: [{ name: 'Cola', quantity: 2 }],
+      });
+      expect(changed).toMatchObject({
+        customerName: 'New Name',
+        customerPhone: '+44 1',
+        total: 0,
+        notes: before.notes,
+        deliveryAddress: before.deliveryAddress,
+        items: [{ name: 'Cola', quantity: 2, modifiers: [] }],
+      });
+      const cleared = await patch({ notes: ' ', deliveryAddress: { line1: '' } });
+      expect(cleared.notes).toBeUndefined();
+      expect(cleared.deliveryAddress).toBeUndefined();
+      expect(cleared).toMatchObject({ customerName: 'New Name', total: 0 });
+      const again = await patch({ notes: 'Back', deliveryAddress: { line1: '1 Road' } });
+      expect(again).toMatchObject({ notes: 'Back', deliveryAddress: { line1: '1 Road' } });
+      expect((await patch({ deliveryAddress: null })).deliveryAddress).toBeUndefined();
+      const missing = await call(server(), 'PATCH', '/kitchen/api/orders/ord_nothing', {
+        headers: KITCHEN,
+        body: {},
+      });
+      expect(missing.body).toEqual({ ok: false, error: 'order_not_found' });
+    });
+
+    it.each([
+      ['no driver', {}, 400, 'invalid_driver'],
+      ['a body that is not an object', [], 400, 'invalid_driver'],
+      ['an unknown driver id', { driverId: 'drv_nobody' }, 404, 'driver_not_found'],
+    ])('refuses to assign to %s', async (_case, body, status, code) => {
+      const reply = await call(server(), 'POST', '/kitchen/api/orders/ord_quillon_1042/assign', {
+        headers: KITCHEN,
+        body,
+      });
+      expect({ status: reply.status, body: reply.body }).toEqual({
+        status,
+        body: { ok: false, error: code },
+      });
     });
 
     it('keeps a delivered order with its driver: no assign, re-assign or unassign, by API or command line', async () => {
