@@ -2,6 +2,8 @@
 // console page, against a real server: its fetches go there with the
 // session's cookie, as the browser's would.
 import { JSDOM } from 'jsdom';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import type { RunningServer } from '../app';
 import { driverAttemptKey } from '../context';
@@ -42,10 +44,13 @@ describe('kitchen console script', () => {
   const saved = new Map<string, unknown>();
   const timers: ReturnType<typeof setInterval>[] = [];
   let answer = true;
+  /** Sends the script's requests somewhere else: a closed port, a page that is not JSON. */
+  let divert: ((path: string) => string | undefined) | undefined;
 
   beforeEach(() => {
     clock = Date.parse('2025-03-04T12:00:00Z');
     answer = true;
+    divert = undefined;
   });
 
   afterEach(async () => {
@@ -55,7 +60,18 @@ describe('kitchen console script', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
   });
 
+  /** A server that answers every request with a line of text. */
+  let textServer = '';
+  let closeTextServer = () => undefined as unknown;
+  beforeAll(async () => {
+    const plain = createServer((_request, response) => response.end('not json'));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    textServer = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
+    closeTextServer = () => plain.close();
+  });
+
   afterAll(() => {
+    closeTextServer();
     for (const [name, value] of saved) (globalThis as Record<string, unknown>)[name] = value;
   });
 
@@ -92,7 +108,7 @@ describe('kitchen console script', () => {
         // The test's own requests (absolute URLs) go out as they are.
         if (/^https?:/.test(path)) return realFetch(path, init);
         requests.push(`${init.method ?? 'GET'} ${path}`);
-        return realFetch(new URL(path, running.url), {
+        return realFetch(new URL(divert?.(path) ?? path, running.url), {
           ...init,
           headers: { ...(init.headers as Record<string, string>), cookie },
         });
@@ -376,6 +392,75 @@ describe('kitchen console script', () => {
           .find((order) => order.orderNumber === 1047)!.id,
       ),
     ).toBeUndefined();
+  });
+
+  it.each([
+    [5, '5s ago'],
+    [59, '59s ago'],
+    [60, '1m 0s ago'],
+    [3599, '59m 59s ago'],
+    [3600, '1h 0m ago'],
+    [7385, '2h 3m ago'],
+  ])('says a fix %is old was received %s, by the server’s clock', async (seconds, text) => {
+    server().store.addPosition('drv_quillon_sam', { lat: 1, lng: 2, receivedAt: clock });
+    clock += seconds * 1000;
+    const page = await open();
+    expect(page.driverCard('drv_quillon_sam').textContent).toContain(`Last fix ${text} at`);
+  });
+
+  it.each([
+    ['the server cannot be reached', () => 'http://127.0.0.1:1/', 'network_error'],
+    ['the answer is not JSON', () => textServer, 'bad_response'],
+  ])('says so when %s', async (_case, target, code) => {
+    const page = await open();
+    divert = (path) => (path.endsWith('/unassign') ? target() : undefined);
+    await page.click(buttonOf(page.card('ord_quillon_1042'), 'Unassign'));
+    expect(page.message()).toEqual({ text: `Unassign failed: ${code}`, kind: 'message error' });
+    expect(server().store.assignmentByOrder('ord_quillon_1042')).toBeDefined();
+    expect(page.signOuts()).toBe(0);
+  });
+
+  it.each([
+    ['Unlock', 'drv_harbour_alex', 'Unlock failed: driver_not_found'],
+    ['Sign out everywhere', 'drv_quillon_sam', 'Sign out failed: driver_not_found'],
+  ])('says why %s failed', async (button, driverId, text) => {
+    const limiter = server().context.loginLimiter;
+    const alexKey = driverAttemptKey('rst_harbour', '+447700900456');
+    while (limiter.lockedUntil(alexKey) === undefined) limiter.recordFailure(alexKey);
+    await signIn(server());
+    const page = await open();
+    divert = (path) => path.replace(driverId, 'drv_gone');
+    await page.click(buttonOf(page.driverCard(driverId), button));
+    expect(page.message()).toEqual({ text, kind: 'message error' });
+  });
+
+  it('says why an update, a new order or a refresh failed, in the server’s words or code', async () => {
+    const page = await open();
+    divert = (path) => path.replace('ord_quillon_1042', 'ord_gone');
+    await page.click(buttonOf(page.card('ord_quillon_1042'), 'Update'));
+    expect(page.message()).toEqual({
+      text: 'Update failed: order_not_found',
+      kind: 'message error',
+    });
+    divert = undefined;
+    const before = page.requests.length;
+    (page.document.getElementById('customer') as HTMLInputElement).value = 'x'.repeat(101);
+    page.document
+      .getElementById('create')!
+      .dispatchEvent(new page.window.Event('submit', { cancelable: true }));
+    await eventually(() => page.message().text.startsWith('Create'));
+    expect(page.message()).toEqual({ text: 'Create failed: invalid_order', kind: 'message error' });
+    expect(page.requests.slice(before, before + 1)).toEqual(['POST /kitchen/api/orders']);
+    divert = () => 'http://127.0.0.1:1/';
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const failed = page.requests.length;
+    await eventually(
+      () => page.requests.length > failed && page.message().text.startsWith('Refresh'),
+    );
+    expect(page.message()).toEqual({
+      text: 'Refresh failed: network_error',
+      kind: 'message error',
+    });
   });
 
   it('offers only the chosen restaurant’s drivers for a new order', async () => {
