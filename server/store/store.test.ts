@@ -228,6 +228,9 @@ describe('store', () => {
     expect(e.sequence).toBe(5);
     // Assigned again to the same driver, an order takes the next place without counting itself.
     expect(store.assign(c.orderId, 'drv_1', 41).sequence).toBe(6);
+    // Delivered, the last one no longer holds its place.
+    store.advance(c.id, 'assigned', 'delivered', 42);
+    expect(store.assign(order(store, 7).id, 'drv_1', 43).sequence).toBe(6);
     expect(store.assign(order(store, 6).id, 'drv_2', 42).sequence).toBe(1);
   });
 
