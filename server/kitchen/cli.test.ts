@@ -349,6 +349,17 @@ describe('kitchen command line', () => {
     expect(order.deliveryAddress).toBeUndefined();
   });
 
+  it.each([
+    ['an order', ['unassign', '../drivers/drv_quillon_sam/sign-out?'], 'order_not_found'],
+    ['a driver', ['unlock', 'drv_x/../../orders/ord_quillon_1042/unassign?'], 'driver_not_found'],
+  ])('keeps a name of %s within its own path', async (_case, argv, code) => {
+    await signIn(server());
+    const result = await run(argv);
+    expect(result).toEqual({ code: 1, lines: [`kitchen: the server answered 404 ${code}`] });
+    expect(server().store.countSessionsOf('drv_quillon_sam', clock)).toBe(1);
+    expect(server().store.assignmentByOrder('ord_quillon_1042')).toBeDefined();
+  });
+
   it('reports a refusal without printing the key', async () => {
     const { code, lines } = await run(['orders'], {
       QX_SERVER_URL: server().url,
