@@ -1035,6 +1035,38 @@ describe('kitchen console', () => {
       expect(patched.status).toBe(200);
     });
 
+    it('assigns an order again to its own driver without telling them it was taken away', async () => {
+      const { token } = await signIn(server());
+      const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
+      try {
+        await call(server(), 'POST', '/kitchen/api/orders/ord_quillon_1043/assign', {
+          headers: KITCHEN,
+          body: { driverId: 'drv_quillon_sam' },
+        });
+        // A later message for the same driver: everything before it has arrived.
+        await call(server(), 'PATCH', '/kitchen/api/orders/ord_quillon_1042', {
+          headers: KITCHEN,
+          body: { notes: 'x' },
+        });
+        expect([await socket.next(), await socket.next()]).toEqual([
+          {
+            type: 'new_order',
+            assignmentId: 'asg_quillon_1043',
+            orderId: 'ord_quillon_1043',
+            orderNumber: 1043,
+          },
+          {
+            type: 'order_update',
+            assignmentId: 'asg_quillon_1042',
+            orderId: 'ord_quillon_1042',
+            orderNumber: 1042,
+          },
+        ]);
+      } finally {
+        await socket.close();
+      }
+    });
+
     it('reassigns an order, restarting its workflow for the new driver', async () => {
       const created = await call(server(), 'POST', '/kitchen/api/orders', {
         headers: KITCHEN,
