@@ -1,4 +1,4 @@
-import { escapeHtml, kitchenLoginPage, lockedMessage } from './page';
+import { escapeHtml, kitchenConsolePage, kitchenLoginPage, lockedMessage } from './page';
 
 describe('kitchen pages', () => {
   it.each([
@@ -10,6 +10,10 @@ describe('kitchen pages', () => {
     ['plain — text', 'plain — text'],
   ])('escapes %p for text and attribute values', (value, escaped) => {
     expect(escapeHtml(value)).toBe(escaped);
+  });
+
+  it('titles the console page', () => {
+    expect(kitchenConsolePage('n')).toContain('<title>Kitchen console</title>');
   });
 
   it('puts the form token and the notice into the page escaped', () => {

@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+
 import {
   call,
   DEMO,
@@ -42,6 +44,7 @@ describe('kitchen console', () => {
     it('shows the key form, then the console once the form has set a session cookie and given the console token', async () => {
       const first = await call(server(), 'GET', '/kitchen');
       expect(first.body.text).toContain('name="key"');
+      expect(first.body.text).toContain('<p class="message" role="alert"></p>');
       expect(first.body.text).not.toContain('id="orders"');
       const formToken = await kitchenFormToken(server());
 
@@ -199,6 +202,7 @@ describe('kitchen console', () => {
       ['before another cookie', (c: string) => `${c}; theme=dark`],
       ['after a cookie without a value', (c: string) => `qx_kitchenX; ${c}`],
       ['after one of a longer name', (c: string) => `qx_kitchen_old=1; ${c}`],
+      ['padded with blanks', (c: string) => `${c.replace('=', ' = ')} ; theme=dark`],
     ])('reads the session cookie %s', async (_case, header) => {
       const session = await openSession();
       const reply = await call(server(), 'GET', '/kitchen/api/state', {
@@ -299,6 +303,7 @@ describe('kitchen console', () => {
       ['a form token with its time moved back', 'earlier'],
       ['a form token with a signature of its own', 'forged'],
       ['an expired form token', 'expired'],
+      ['a form token from a later time (the clock went back)', 'future'],
     ])(
       'refuses a sign-in with %s, in parallel and in every body, without counting it',
       async (_case, kind) => {
@@ -315,6 +320,10 @@ describe('kitchen console', () => {
         if (kind === 'expired') {
           token = await kitchenFormToken(server());
           clock += 60 * 60 * 1000;
+        }
+        if (kind === 'future') {
+          token = await kitchenFormToken(server());
+          clock -= 1;
         }
         const replies = await Promise.all(
           Array.from({ length: 40 }, (_, n) => post({}, BODIES[n % 4], `guess-${n}`, token)),
@@ -341,15 +350,70 @@ describe('kitchen console', () => {
       ['Sec-Fetch-Site: same-origin', { 'sec-fetch-site': 'same-origin' }],
       ['Sec-Fetch-Site: none (typed in)', { 'sec-fetch-site': 'none' }],
       ['its own Origin', 'own'],
+      ['its own Origin over https (behind a proxy)', 'https'],
     ])('takes a sign-in with %s and a form token of its page', async (_case, given) => {
+      const origins = { own: server().url, https: server().url.replace('http:', 'https:') };
       const headers =
-        given === 'own' ? { origin: server().url, 'sec-fetch-site': 'same-origin' } : given;
+        typeof given === 'string'
+          ? { origin: origins[given as keyof typeof origins], 'sec-fetch-site': 'same-origin' }
+          : given;
       const reply = await post(headers, 'form', 'kitchen-demo-key');
       expect(reply.status).toBe(303);
       // A wrong key the same way counts as usual.
       expect((await post(headers, 'form', 'guess')).status).toBe(401);
       expect(server().context.kitchenLimiter.size).toBe(1);
     });
+  });
+
+  it.each([
+    ['a number', 12345],
+    ['a list holding the key', ['kitchen-demo-key']],
+    ['an object', { key: 'kitchen-demo-key' }],
+    ['null', null],
+  ])('counts a JSON sign-in whose key is %s as a wrong key', async (_case, key) => {
+    const reply = await call(server(), 'POST', '/kitchen/login', {
+      body: { key, formToken: await kitchenFormToken(server()) },
+    });
+    expect({ status: reply.status, body: reply.body }).toEqual({
+      status: 401,
+      body: { ok: false, error: 'invalid_kitchen_key' },
+    });
+    expect(server().context.kitchenLimiter.size).toBe(1);
+  });
+
+  it('answers a form sign-in whose type names its charset as a form', async () => {
+    const post = async (key: string) =>
+      call(server(), 'POST', '/kitchen/login', {
+        body: `key=${key}&formToken=${await kitchenFormToken(server())}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      });
+    const wrong = await post('guess');
+    expect(wrong.status).toBe(401);
+    expect(wrong.body.text).toContain('Wrong kitchen key');
+    expect((await post('kitchen-demo-key')).status).toBe(303);
+  });
+
+  it('counts wrong keys per address: a lock elsewhere leaves this address open', async () => {
+    /** The API with a key, sent from another loopback address. */
+    const fromElsewhere = (key: string) =>
+      new Promise<number>((resolve, reject) => {
+        const request = httpRequest(
+          `${server().url}/kitchen/api/state`,
+          { localAddress: '127.0.0.2', headers: { 'x-kitchen-key': key } },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      });
+    for (let n = 0; n < 10; n += 1) expect(await fromElsewhere(`guess-${n}`)).toBe(401);
+    expect(await fromElsewhere('kitchen-demo-key')).toBe(429);
+    expect((await call(server(), 'GET', '/kitchen/api/state', { headers: KITCHEN })).status).toBe(
+      200,
+    );
+    expect((await call(server(), 'GET', '/kitchen')).body.text).not.toContain('Too many attempts');
   });
 
   it('serves the console script as a file of its own, its types stripped', async () => {
