@@ -799,6 +799,13 @@ describe('kitchen console', () => {
         'invalid_order',
       ],
       [
+        'a modifier that is null',
+        { customerName: 'A', items: [{ name: 'x', modifiers: [null] }] },
+        400,
+        'invalid_order',
+      ],
+      ['an item that is null', { customerName: 'A', items: [null] }, 400, 'invalid_order'],
+      [
         'a modifier that is not an object',
         { customerName: 'A', items: [{ name: 'x', modifiers: ['Thin'] }] },
         400,
@@ -928,7 +935,12 @@ describe('kitchen console', () => {
               })),
               compositeMeta: { type: at(40) },
             },
-            ...Array.from({ length: 99 }, () => ({ name: 'y', quantity: 1 })),
+            ...Array.from({ length: 99 }, () => ({
+              name: 'y',
+              quantity: 1,
+              modifiers: null,
+              compositeMeta: null,
+            })),
           ],
         },
       });
@@ -964,13 +976,26 @@ describe('kitchen console', () => {
       });
       const priced = await call(server(), 'POST', '/kitchen/api/orders', {
         headers: KITCHEN,
-        body: { customerName: 'C', items: [{ name: 'a', quantity: 3 }, { name: 'b' }] },
+        body: {
+          customerName: 'C',
+          items: [
+            { name: 'a', quantity: 3, notes: 'Keep upright', modifiers: [{ option: 'No onions' }] },
+            { name: 'b' },
+          ],
+        },
       });
       expect(priced.body.data.total).toBe(38);
+      expect(priced.body.data.items[0]).toEqual({
+        name: 'a',
+        quantity: 3,
+        notes: 'Keep upright',
+        modifiers: [{ option: 'No onions' }],
+      });
     });
 
     it.each([
       ['a blank customer name', { customerName: '  ' }],
+      ['a customer name over 100 characters', { customerName: 'x'.repeat(101) }],
       ['a customer phone over 32 characters', { customerPhone: '1'.repeat(33) }],
       ['a negative total', { total: -0.01 }],
       ['notes over 1000 characters', { notes: 'n'.repeat(1001) }],
@@ -1024,6 +1049,16 @@ describe('kitchen console', () => {
         body: {},
       });
       expect(missing.body).toEqual({ ok: false, error: 'order_not_found' });
+    });
+
+    it('unassigns an order that has no driver as it is', async () => {
+      const path = '/kitchen/api/orders/ord_quillon_1043/unassign';
+      await call(server(), 'POST', path, { headers: KITCHEN, body: {} });
+      const again = await call(server(), 'POST', path, { headers: KITCHEN, body: {} });
+      expect({ status: again.status, assignment: again.body.data.assignment }).toEqual({
+        status: 200,
+        assignment: null,
+      });
     });
 
     it.each([
