@@ -215,7 +215,6 @@ export function updateOrder(ctx: ServerContext, orderId: string, input: unknown)
     ctx.now(),
   );
   const assignment = ctx.store.assignmentByOrder(order.id);
-  // Stryker disable next-line ConditionalExpression: the order was read just before, so it is always updated
   if (updated && assignment) {
     ctx.hub.send(assignment.driverId, {
       type: 'order_update',
