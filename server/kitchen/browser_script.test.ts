@@ -172,6 +172,7 @@ describe('kitchen console script', () => {
     ['no token anywhere', ''],
     ['a fragment that is not a token', '#console=<b>'],
     ['a fragment with more after the token', '#console=abc&x=1'],
+    ['a fragment with more before the token', '#x#console=abc'],
   ])('signs out at once with %s, asking the API nothing', async (_case, hash) => {
     const page = await open({ hash, wait: false });
     expect(page.signOuts()).toBe(1);
@@ -184,6 +185,8 @@ describe('kitchen console script', () => {
     await eventually(() => page.signOuts() === 1);
     expect(page.requests).toEqual(['GET /kitchen/api/state']);
     expect(page.window.localStorage.getItem('qx.kitchenConsoleToken')).toBeNull();
+    await eventually(() => page.message().text !== '');
+    expect(page.message()).toEqual({ text: 'Refresh failed: unauthorized', kind: 'message error' });
   });
 
   it('renders stored markup as text, never as elements', async () => {
@@ -496,6 +499,9 @@ describe('kitchen console script', () => {
     const sam = page.driverCard('drv_quillon_sam');
     const alex = page.driverCard('drv_harbour_alex');
     expect(sam.querySelector('.pill')!.textContent).toBe('Free');
+    // Elements made without text or class have none.
+    expect(sam.querySelector('.title')!.textContent).toBe('Sam DriverquillonFree');
+    expect(sam.querySelector('strong')!.getAttribute('class')).toBeNull();
     expect(alex.querySelector('.pill')!.textContent).toBe('Offline');
     expect(sam.textContent).toContain('Last fix 1m 1s ago at 51.12346, -0.10000STALE');
     expect(sam.textContent).toContain('1 fixes today · not connected');

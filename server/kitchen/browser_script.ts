@@ -68,6 +68,7 @@ const TOKEN_KEY = 'qx.kitchenConsoleToken';
 const fromSignIn = /^#console=([A-Za-z0-9_-]+)$/.exec(location.hash);
 if (fromSignIn) {
   localStorage.setItem(TOKEN_KEY, fromSignIn[1]);
+  // Stryker disable next-line StringLiteral: browsers ignore the title argument
   history.replaceState(null, '', location.pathname + location.search);
 }
 const consoleToken = localStorage.getItem(TOKEN_KEY);
@@ -75,6 +76,7 @@ const consoleToken = localStorage.getItem(TOKEN_KEY);
 /** Ends the session at the server and shows the sign-in page again. */
 function signOut(): void {
   localStorage.removeItem(TOKEN_KEY);
+  // Stryker disable next-line OptionalChaining: the console page always has its sign-out form
   document.querySelector<HTMLFormElement>('form.sign-out')?.submit();
 }
 
@@ -140,6 +142,7 @@ function failure(action: string, result: { error: string; message?: string }): v
 }
 
 async function api<T>(path: string, method = 'GET', body?: unknown): Promise<Envelope<T>> {
+  // Stryker disable next-line StringLiteral: without a token the page signs out and calls nothing
   const headers: Record<string, string> = { 'x-kitchen-console': consoleToken ?? '' };
   const init: RequestInit = { method, credentials: 'same-origin', headers };
   // Every request that changes something carries JSON, even without fields:
