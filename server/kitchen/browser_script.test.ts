@@ -7,7 +7,15 @@ import type { AddressInfo } from 'node:net';
 
 import type { RunningServer } from '../app';
 import { driverAttemptKey } from '../context';
-import { call, eventually, kitchenSession, KITCHEN, signIn, useServer } from '../test_support';
+import {
+  addSecondQuillonDriver,
+  call,
+  eventually,
+  kitchenSession,
+  KITCHEN,
+  signIn,
+  useServer,
+} from '../test_support';
 import { kitchenConsolePage } from './page';
 
 const realFetch = globalThis.fetch;
@@ -236,6 +244,10 @@ describe('kitchen console script', () => {
     ]);
     const card = page.card('ord_quillon_1045');
     const order = server().store.orderById('ord_quillon_1045')!;
+    expect(buttonOf(card, 'Unassign')!.hidden).toBe(false);
+    expect([...card.querySelectorAll('p.muted')][0].textContent).toBe(
+      order.items.map((item) => `${item.quantity} × ${item.name}`).join(', '),
+    );
     expect(card.querySelector('strong')!.textContent).toBe('#1045');
     expect(card.querySelector('.muted')!.textContent).toBe('quillon');
     expect(card.querySelector('p')!.textContent).toBe(
@@ -249,6 +261,18 @@ describe('kitchen console script', () => {
       headers: KITCHEN,
       body: { customerName: 'Bo', total: 7, items: [{ name: 'Cola', quantity: 3 }] },
     });
+    const placed = await call(server(), 'POST', '/kitchen/api/orders', {
+      headers: KITCHEN,
+      body: {
+        customerName: 'Cy',
+        deliveryAddress: {
+          line1: ' 3 Elm Road ',
+          line2: ' ',
+          city: 'Northtown',
+          postcode: 'NT4 4GH',
+        },
+      },
+    });
     const again = await open();
     const plain = again.card(created.body.data.id);
     expect(plain.querySelector('.status')!.textContent).toBe('Not assigned');
@@ -257,6 +281,10 @@ describe('kitchen console script', () => {
     expect(plain.querySelector('.time')!.textContent).toMatch(/ · £7\.00$/);
     expect(plain.querySelector('.driver')!.textContent).toBe('Driver: none');
     expect(plain.querySelector<HTMLElement>('.notes')!.hidden).toBe(true);
+    expect(plain.querySelector('.notes')!.textContent).toBe('');
+    expect(again.card(placed.body.data.id).querySelector('.address')!.textContent).toBe(
+      '3 Elm Road, Northtown, NT4 4GH',
+    );
     expect(buttonOf(plain, 'Unassign')!.hidden).toBe(true);
     expect(buttonOf(plain, 'Assign')!.disabled).toBe(false);
 
@@ -398,17 +426,41 @@ describe('kitchen console script', () => {
   });
 
   it.each([
-    [5, '5s ago'],
-    [59, '59s ago'],
-    [60, '1m 0s ago'],
-    [3599, '59m 59s ago'],
-    [3600, '1h 0m ago'],
-    [7385, '2h 3m ago'],
-  ])('says a fix %is old was received %s, by the server’s clock', async (seconds, text) => {
-    server().store.addPosition('drv_quillon_sam', { lat: 1, lng: 2, receivedAt: clock });
-    clock += seconds * 1000;
+    [5, '5s ago', false],
+    [59, '59s ago', false],
+    [61, '1m 1s ago', true],
+    [3599, '59m 59s ago', true],
+    [3600, '1h 0m ago', true],
+    [7385, '2h 3m ago', true],
+    [undefined, 'No fix yet', true],
+  ])(
+    'says a fix %s s old of a driver on shift was received %s, by the server’s clock (stale: %s)',
+    async (seconds, text, stale) => {
+      server().store.setAvailability('drv_quillon_sam', 'free', clock);
+      if (seconds !== undefined) {
+        server().store.addPosition('drv_quillon_sam', { lat: 1, lng: 2, receivedAt: clock });
+        clock += seconds * 1000;
+      }
+      const page = await open();
+      const card = page.driverCard('drv_quillon_sam');
+      expect(card.textContent).toContain(seconds === undefined ? text : `Last fix ${text} at`);
+      expect(card.querySelector('.stale') !== null).toBe(stale);
+    },
+  );
+
+  it('keeps a card, its typed notes and its chosen driver across refreshes', async () => {
+    addSecondQuillonDriver(server());
     const page = await open();
-    expect(page.driverCard('drv_quillon_sam').textContent).toContain(`Last fix ${text} at`);
+    const card = page.card('ord_quillon_1042');
+    const select = card.querySelector('select')!;
+    // A new card shows the order's own driver, not the first of the list.
+    expect([select.options[0].text, select.value]).toEqual(['Kim Driver', 'drv_quillon_sam']);
+    select.value = 'drv_quillon_kim';
+    const notes = card.querySelector('input')!;
+    notes.value = 'half typed';
+    await page.click(buttonOf(page.card('ord_quillon_1043'), 'Update'));
+    expect(page.card('ord_quillon_1042')).toBe(card);
+    expect([select.value, notes.value]).toEqual(['drv_quillon_kim', 'half typed']);
   });
 
   it.each([
