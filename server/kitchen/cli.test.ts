@@ -62,6 +62,7 @@ describe('kitchen command line', () => {
     [{ HOST: '0.0.0.0' }, 'http://127.0.0.1:8080'],
     [{ HOST: '::' }, 'http://[::1]:8080'],
     [{ HOST: '::1', PORT: '9000' }, 'http://[::1]:9000'],
+    [{ HOST: ' localhost ', PORT: ' 9000 ' }, 'http://localhost:9000'],
   ])('reaches the server from HOST and PORT %j at %s', (env, url) => {
     expect(serverUrl(env)).toBe(url);
   });
@@ -82,7 +83,26 @@ describe('kitchen command line', () => {
     const { code, lines } = await run(['orders'], { PORT: String(port) });
     expect(code).toBe(1);
     expect(lines.join('\n')).toContain(`could not reach the server at http://127.0.0.1:${port}`);
-    expect(lines.join('\n')).toContain('ECONNREFUSED');
+    expect(lines.join('\n')).toContain(`(connect ECONNREFUSED 127.0.0.1:${port}).`);
+  });
+
+  it.each([
+    ['a cause without a message', { cause: { message: '', code: 'ENOTFOUND' } }, 'ENOTFOUND'],
+    ['no cause', new TypeError('fetch failed'), 'fetch failed'],
+    ['no error at all', 'gone', 'gone'],
+  ])('names why nothing answered from %s', async (_case, thrown, why) => {
+    const lines: string[] = [];
+    const code = await runKitchenCli(
+      ['orders'],
+      { PORT: '1' },
+      (line) => lines.push(line),
+      () => Promise.reject(thrown),
+    );
+    expect(code).toBe(1);
+    expect(lines[0]).toBe(
+      `kitchen: could not reach the server at http://127.0.0.1:1 (${why}). ` +
+        'Is it running? Give the CLI the HOST and PORT it was started with, or --url.',
+    );
   });
 
   it('updates and unassigns an order named by its number, at quillon unless told otherwise', async () => {
