@@ -3,7 +3,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { call, DEMO, KITCHEN, useServer } from '../test_support';
+import { driverAttemptKey } from '../context';
+import { call, DEMO, HARBOUR, KITCHEN, signIn, useServer } from '../test_support';
 import { parseAddress, runKitchenCli, serverUrl } from './cli';
 
 describe('kitchen command line', () => {
@@ -61,6 +62,7 @@ describe('kitchen command line', () => {
     [{ HOST: '0.0.0.0' }, 'http://127.0.0.1:8080'],
     [{ HOST: '::' }, 'http://[::1]:8080'],
     [{ HOST: '::1', PORT: '9000' }, 'http://[::1]:9000'],
+    [{ HOST: ' localhost ', PORT: ' 9000 ' }, 'http://localhost:9000'],
   ])('reaches the server from HOST and PORT %j at %s', (env, url) => {
     expect(serverUrl(env)).toBe(url);
   });
@@ -81,7 +83,26 @@ describe('kitchen command line', () => {
     const { code, lines } = await run(['orders'], { PORT: String(port) });
     expect(code).toBe(1);
     expect(lines.join('\n')).toContain(`could not reach the server at http://127.0.0.1:${port}`);
-    expect(lines.join('\n')).toContain('ECONNREFUSED');
+    expect(lines.join('\n')).toContain(`(connect ECONNREFUSED 127.0.0.1:${port}).`);
+  });
+
+  it.each([
+    ['a cause without a message', { cause: { message: '', code: 'ENOTFOUND' } }, 'ENOTFOUND'],
+    ['no cause', new TypeError('fetch failed'), 'fetch failed'],
+    ['no error at all', 'gone', 'gone'],
+  ])('names why nothing answered from %s', async (_case, thrown, why) => {
+    const lines: string[] = [];
+    const code = await runKitchenCli(
+      ['orders'],
+      { PORT: '1' },
+      (line) => lines.push(line),
+      () => Promise.reject(thrown),
+    );
+    expect(code).toBe(1);
+    expect(lines[0]).toBe(
+      `kitchen: could not reach the server at http://127.0.0.1:1 (${why}). ` +
+        'Is it running? Give the CLI the HOST and PORT it was started with, or --url.',
+    );
   });
 
   it('updates and unassigns an order named by its number, at quillon unless told otherwise', async () => {
@@ -194,6 +215,169 @@ describe('kitchen command line', () => {
       expect({ example, code }).toEqual({ example, code: 0 });
       expect(lines.length).toBeGreaterThan(0);
     }
+  });
+
+  it.each([
+    ['no command', [], 2, /^Usage: npm run kitchen -- <command> \[options\]$/],
+    ['--help', ['--help'], 0, /^Usage: npm run kitchen/],
+    ['-h', ['-h'], 0, /^Usage: npm run kitchen/],
+    ['an unknown option', ['orders', '--colour'], 2, /Unknown option '--colour'/],
+    ['an unknown command', ['dance'], 2, /^Unknown command: dance$/],
+    ['assign without --driver', ['assign'], 1, /^kitchen: assign needs --driver <phone\|id>$/],
+    ['update without an order', ['update'], 1, /^kitchen: update needs an order number or id$/],
+    [
+      'unassign without an order',
+      ['unassign'],
+      1,
+      /^kitchen: unassign needs an order number or id$/,
+    ],
+    ['unlock without a driver', ['unlock'], 1, /^kitchen: unlock needs a driver phone or id$/],
+    [
+      'a total that is not a number',
+      ['update', '1042', '--total', 'ten'],
+      1,
+      /^kitchen: --total must be a number$/,
+    ],
+    [
+      'a quantity that is not a number',
+      ['assign', '--driver', DEMO.phone, '--quantity', '2x'],
+      1,
+      /^kitchen: --quantity must be a number$/,
+    ],
+    [
+      'a phone of no driver there',
+      ['unlock', '+44 7700 900123', '--restaurant', 'harbour'],
+      1,
+      /^kitchen: no driver with phone \+44 7700 900123 at harbour$/,
+    ],
+    [
+      'an unknown order id',
+      ['unassign', 'ord_nothing'],
+      1,
+      /^kitchen: the server answered 404 order_not_found$/,
+    ],
+  ])('answers %s', async (_case, argv, code, first) => {
+    const result = await run(argv);
+    expect(result.code).toBe(code);
+    expect(result.lines[0]).toMatch(first);
+    // The usage follows a mistake in the command line, and only then.
+    expect(result.lines.includes('Commands:')).toBe(
+      code === 2 || argv[0] === '--help' || argv[0] === '-h',
+    );
+  });
+
+  it('lists drivers with their state, and acts on orders and drivers named every way', async () => {
+    const driver = server().context.loginLimiter;
+    const key = driverAttemptKey('rst_harbour', HARBOUR.phone);
+    while (driver.lockedUntil(key) === undefined) driver.recordFailure(key);
+    await call(server(), 'POST', '/kitchen/api/orders', {
+      headers: KITCHEN,
+      body: { customerName: 'Quay', restaurant: 'harbour' },
+    });
+    const listed = await run(['drivers', '--url', `${server().url}//`]);
+    expect(listed).toEqual({
+      code: 0,
+      lines: [
+        `Alex Harbour (harbour, ${HARBOUR.phone}) offline, no fix, 0 fixes today, locked until ${new Date(driver.lockedUntil(key)!).toISOString()} [drv_harbour_alex]`,
+        `Sam Driver (quillon, ${DEMO.phone}) offline, no fix, 0 fixes today [drv_quillon_sam]`,
+      ],
+    });
+    expect(
+      await run(['unlock', HARBOUR.phone.replace('+44', '+44 '), '--restaurant', 'HARBOUR']),
+    ).toEqual({
+      code: 0,
+      lines: [`Alex Harbour (harbour, ${HARBOUR.phone}) unlocked`],
+    });
+    expect(await run(['unlock', 'drv_quillon_sam'])).toEqual({
+      code: 0,
+      lines: [`Sam Driver (quillon, ${DEMO.phone}) unlocked`],
+    });
+    const { token } = await signIn(server());
+    await call(server(), 'POST', '/api/v1/drivers/me/status', { token, body: { status: 'free' } });
+    const fresh = await run(['drivers']);
+    expect(fresh.lines[1]).toBe(
+      `Sam Driver (quillon, ${DEMO.phone}) free, no fix STALE, 0 fixes today [drv_quillon_sam]`,
+    );
+    await call(server(), 'POST', '/api/v1/drivers/me/location', {
+      token,
+      body: { lat: 1, lng: 2 },
+    });
+    expect((await run(['drivers'])).lines[1]).toBe(
+      `Sam Driver (quillon, ${DEMO.phone}) free, 0s since last fix, 1 fixes today [drv_quillon_sam]`,
+    );
+
+    expect(
+      await run([
+        'update',
+        ' #1042 ',
+        '--restaurant',
+        'Harbour',
+        '--customer',
+        'Quay Two',
+        '--total',
+        '12',
+      ]),
+    ).toEqual({
+      code: 0,
+      lines: [expect.stringMatching(/^Order #1042 \[ord_[\w-]+\] Quay Two \(unassigned\)$/)],
+    });
+    expect(
+      await run(['assign', '--order', 'ord_quillon_1043', '--driver', 'drv_quillon_sam']),
+    ).toEqual({
+      code: 0,
+      lines: ['Order #1043 [ord_quillon_1043] Tom Baker → Sam Driver (assigned)'],
+    });
+    const created = await run([
+      'assign',
+      '--driver',
+      'drv_quillon_sam',
+      '--item',
+      'Tea',
+      '--item',
+      'Cake',
+      '--quantity',
+      '2',
+      '--notes',
+      'Side door',
+      '--customer-phone',
+      '+44 1',
+    ]);
+    expect(created).toEqual({
+      code: 0,
+      lines: [
+        expect.stringMatching(
+          /^Order #1046 \[ord_[\w-]+\] Walk-in Customer → Sam Driver \(assigned\)$/,
+        ),
+      ],
+    });
+    const order = (
+      await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })
+    ).body.data.find(
+      (entry: { orderNumber: number; restaurant: string }) =>
+        entry.orderNumber === 1046 && entry.restaurant === 'quillon',
+    );
+    expect(order).toMatchObject({
+      customerName: 'Walk-in Customer',
+      customerPhone: '+44 1',
+      notes: 'Side door',
+      total: 38,
+      items: [
+        { name: 'Tea', quantity: 2 },
+        { name: 'Cake', quantity: 2 },
+      ],
+    });
+    expect(order.deliveryAddress).toBeUndefined();
+  });
+
+  it.each([
+    ['an order', ['unassign', '../drivers/drv_quillon_sam/sign-out?'], 'order_not_found'],
+    ['a driver', ['unlock', 'drv_x/../../orders/ord_quillon_1042/unassign?'], 'driver_not_found'],
+  ])('keeps a name of %s within its own path', async (_case, argv, code) => {
+    await signIn(server());
+    const result = await run(argv);
+    expect(result).toEqual({ code: 1, lines: [`kitchen: the server answered 404 ${code}`] });
+    expect(server().store.countSessionsOf('drv_quillon_sam', clock)).toBe(1);
+    expect(server().store.assignmentByOrder('ord_quillon_1042')).toBeDefined();
   });
 
   it('reports a refusal without printing the key', async () => {

@@ -36,6 +36,7 @@ function addressFrom(value: unknown): Address | undefined {
   const address: Address = {};
   for (const key of ['line1', 'line2', 'city', 'postcode'] as const) {
     const part = optionalText(value, key, 'invalid_order', 200);
+    // Stryker disable next-line ConditionalExpression: an undefined part is left out of the stored JSON anyway
     if (part !== undefined) address[key] = part;
   }
   return Object.values(address).some((part) => part && part.trim() !== '') ? address : undefined;
@@ -51,10 +52,12 @@ function modifiersFrom(value: unknown): Modifier[] {
     const optionName = optionalText(entry, 'optionName', 'invalid_order', 100);
     const option = optionalText(entry, 'option', 'invalid_order', 100);
     const price = optionalNumber(entry, 'price', 'invalid_order', { min: 0, max: 10_000 });
+    // Stryker disable ConditionalExpression: an undefined field is left out of the stored JSON anyway
     if (groupName !== undefined) modifier.groupName = groupName;
     if (optionName !== undefined) modifier.optionName = optionName;
     if (option !== undefined) modifier.option = option;
     if (price !== undefined) modifier.price = price;
+    // Stryker restore ConditionalExpression
     if (modifier.optionName === undefined && modifier.option === undefined) invalid();
     return modifier;
   });
@@ -67,6 +70,7 @@ function halfFrom(value: unknown): { name: string } {
 
 function compositeFrom(value: unknown): CompositeMeta | undefined {
   if (value === undefined || value === null) return undefined;
+  // Stryker disable next-line ConditionalExpression: a list or a text has no "type", which requiredText refuses
   if (!isRecord(value)) invalid();
   const type = requiredText(value, 'type', 'invalid_order', { max: 40 });
   if (type !== 'half_and_half') return { type };
@@ -87,6 +91,7 @@ function itemsFrom(value: unknown): OrderItem[] {
     const notes = optionalText(entry, 'notes', 'invalid_order', 500);
     const compositeMeta = compositeFrom(entry.compositeMeta);
     if (notes !== undefined && notes.trim() !== '') item.notes = notes;
+    // Stryker disable next-line ConditionalExpression: an undefined field is left out of the stored JSON anyway
     if (compositeMeta) item.compositeMeta = compositeMeta;
     return item;
   });
@@ -112,7 +117,8 @@ function driverFrom(
   }
   const driver = driverId
     ? ctx.store.driverById(driverId)
-    : ctx.store.driverByPhone(restaurantId, normalisePhone(driverPhone ?? ''));
+    : // Stryker disable next-line StringLiteral: without a driver id there is a phone (checked above)
+      ctx.store.driverByPhone(restaurantId, normalisePhone(driverPhone ?? ''));
   if (!driver || driver.restaurantId !== restaurantId) throw new Refusal(404, 'driver_not_found');
   return driver;
 }
@@ -184,6 +190,7 @@ export function createOrder(ctx: ServerContext, input: unknown) {
 export function assignOrder(ctx: ServerContext, orderId: string, input: unknown) {
   const order = orderOrFail(ctx, orderId);
   const driver = driverFrom(ctx, bodyObject(input, 'invalid_driver'), order.restaurantId, true);
+  // Stryker disable next-line ConditionalExpression: driverFrom refuses a body without a driver here
   if (driver) assignTo(ctx, order, driver);
   return orderView(ctx, order.id);
 }
@@ -233,6 +240,7 @@ export function orderView(ctx: ServerContext, orderId: string) {
   const driver = assignment && ctx.store.driverById(assignment.driverId);
   return {
     ...orderJson(order),
+    // Stryker disable next-line OptionalChaining,StringLiteral: an order goes with its restaurant (foreign key)
     restaurant: ctx.store.restaurantById(order.restaurantId)?.code ?? '',
     createdAt: iso(order.createdAt),
     updatedAt: iso(order.updatedAt),
@@ -241,6 +249,7 @@ export function orderView(ctx: ServerContext, orderId: string) {
           id: assignment.id,
           status: assignment.status,
           driverId: assignment.driverId,
+          // Stryker disable next-line OptionalChaining,StringLiteral: an assignment goes with its driver (foreign key)
           driverName: driver?.name ?? '',
           assignedAt: iso(assignment.assignedAt),
           updatedAt: iso(assignment.updatedAt),
@@ -289,6 +298,7 @@ function driverView(ctx: ServerContext, driver: Driver) {
     id: driver.id,
     name: driver.name,
     phone: driver.phone,
+    // Stryker disable next-line OptionalChaining,StringLiteral: a driver goes with its restaurant (foreign key)
     restaurant: ctx.store.restaurantById(driver.restaurantId)?.code ?? '',
     availability: availability.status,
     availabilityUpdatedAt: iso(availability.updatedAt),

@@ -5,7 +5,7 @@
 // /kitchen/console.js), which renders every value from the API with
 // textContent, never as markup.
 
-function escapeHtml(value: string): string {
+export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 

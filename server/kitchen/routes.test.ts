@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+
 import {
   call,
   DEMO,
@@ -42,6 +44,7 @@ describe('kitchen console', () => {
     it('shows the key form, then the console once the form has set a session cookie and given the console token', async () => {
       const first = await call(server(), 'GET', '/kitchen');
       expect(first.body.text).toContain('name="key"');
+      expect(first.body.text).toContain('<p class="message" role="alert"></p>');
       expect(first.body.text).not.toContain('id="orders"');
       const formToken = await kitchenFormToken(server());
 
@@ -131,6 +134,116 @@ describe('kitchen console', () => {
     });
   });
 
+  describe('pages and sessions', () => {
+    const CSP =
+      "default-src 'none'; script-src 'self'; style-src 'nonce-NONCE'; connect-src 'self'; " +
+      "form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+    it.each([
+      ['the sign-in page', {}, 'name="key"'],
+      ['the console page', KITCHEN, 'id="orders"'],
+    ])(
+      'serves %s uncached, with a fresh style nonce and a strict policy',
+      async (_case, headers, marker) => {
+        const nonces = [];
+        for (let n = 0; n < 2; n += 1) {
+          const page = await call(server(), 'GET', '/kitchen', { headers });
+          expect(page.body.text).toContain(marker);
+          const nonce = /<style nonce="([^"]+)">/.exec(page.body.text)?.[1] ?? '';
+          expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+          expect({
+            type: page.headers.get('content-type'),
+            cache: page.headers.get('cache-control'),
+            referrer: page.headers.get('referrer-policy'),
+            policy: page.headers.get('content-security-policy'),
+          }).toEqual({
+            type: 'text/html; charset=utf-8',
+            cache: 'no-store',
+            referrer: 'same-origin',
+            policy: CSP.replace('NONCE', nonce),
+          });
+          nonces.push(nonce);
+        }
+        expect(nonces[0]).not.toBe(nonces[1]);
+        const script = await fetch(`${server().url}/kitchen/console.js`);
+        expect(script.headers.get('cache-control')).toBe('no-cache');
+      },
+    );
+
+    it('keeps a session for twelve hours, then forgets it and drops it at the next sign-in', async () => {
+      const formToken = await kitchenFormToken(server());
+      const signedIn = await call(server(), 'POST', '/kitchen/login', {
+        body: `key=kitchen-demo-key&formToken=${formToken}`,
+        headers: FORM,
+      });
+      expect(signedIn.headers.get('set-cookie')).toMatch(
+        /^qx_kitchen=[\w-]{43}; Path=\/kitchen; HttpOnly; SameSite=Strict; Max-Age=43200$/,
+      );
+      const session = {
+        cookie: (signedIn.headers.get('set-cookie') ?? '').split(';')[0],
+        'x-kitchen-console': signedIn.headers.get('location')!.split('=')[1],
+      };
+      const state = async () =>
+        (await call(server(), 'GET', '/kitchen/api/state', { headers: session })).status;
+      clock += 12 * 60 * 60 * 1000 - 1;
+      expect(await state()).toBe(200);
+      await kitchenSession(server());
+      expect(server().context.kitchenSessions.size).toBe(2);
+      clock += 1;
+      expect(await state()).toBe(401);
+      const page = await call(server(), 'GET', '/kitchen', { headers: { cookie: session.cookie } });
+      expect(page.body.text).toContain('name="key"');
+      await kitchenSession(server());
+      expect(server().context.kitchenSessions.size).toBe(2);
+    });
+
+    it.each([
+      ['after another cookie', (c: string) => `theme=dark; ${c}`],
+      ['before another cookie', (c: string) => `${c}; theme=dark`],
+      ['after a cookie without a value', (c: string) => `qx_kitchenX; ${c}`],
+      ['after one of a longer name', (c: string) => `qx_kitchen_old=1; ${c}`],
+      ['padded with blanks', (c: string) => `${c.replace('=', ' = ')} ; theme=dark`],
+    ])('reads the session cookie %s', async (_case, header) => {
+      const session = await openSession();
+      const reply = await call(server(), 'GET', '/kitchen/api/state', {
+        headers: { ...session, cookie: header(session.cookie) },
+      });
+      expect(reply.status).toBe(200);
+    });
+
+    it('signs out: the cookie cleared, the session gone, back to the sign-in page', async () => {
+      const session = await openSession();
+      const other = await openSession();
+      const reply = await call(server(), 'POST', '/kitchen/logout', {
+        headers: { cookie: session.cookie },
+      });
+      expect({
+        status: reply.status,
+        location: reply.headers.get('location'),
+        cookie: reply.headers.get('set-cookie'),
+      }).toEqual({
+        status: 303,
+        location: '/kitchen',
+        cookie: 'qx_kitchen=; Path=/kitchen; HttpOnly; SameSite=Strict; Max-Age=0',
+      });
+      expect((await call(server(), 'GET', '/kitchen/api/state', { headers: session })).status).toBe(
+        401,
+      );
+      expect((await call(server(), 'GET', '/kitchen/api/state', { headers: other })).status).toBe(
+        200,
+      );
+      expect((await call(server(), 'POST', '/kitchen/logout')).status).toBe(303);
+    });
+
+    it('answers HEAD on the API as a request that changes nothing', async () => {
+      const reply = await fetch(`${server().url}/kitchen/api/state`, {
+        method: 'HEAD',
+        headers: KITCHEN,
+      });
+      expect(reply.status).toBe(200);
+    });
+  });
+
   describe('sign-in from elsewhere', () => {
     /** Sends a sign-in exactly as given; the form token is a fresh, valid one unless `token` says otherwise. */
     const post = async (
@@ -190,6 +303,7 @@ describe('kitchen console', () => {
       ['a form token with its time moved back', 'earlier'],
       ['a form token with a signature of its own', 'forged'],
       ['an expired form token', 'expired'],
+      ['a form token from a later time (the clock went back)', 'future'],
     ])(
       'refuses a sign-in with %s, in parallel and in every body, without counting it',
       async (_case, kind) => {
@@ -206,6 +320,10 @@ describe('kitchen console', () => {
         if (kind === 'expired') {
           token = await kitchenFormToken(server());
           clock += 60 * 60 * 1000;
+        }
+        if (kind === 'future') {
+          token = await kitchenFormToken(server());
+          clock -= 1;
         }
         const replies = await Promise.all(
           Array.from({ length: 40 }, (_, n) => post({}, BODIES[n % 4], `guess-${n}`, token)),
@@ -232,15 +350,70 @@ describe('kitchen console', () => {
       ['Sec-Fetch-Site: same-origin', { 'sec-fetch-site': 'same-origin' }],
       ['Sec-Fetch-Site: none (typed in)', { 'sec-fetch-site': 'none' }],
       ['its own Origin', 'own'],
+      ['its own Origin over https (behind a proxy)', 'https'],
     ])('takes a sign-in with %s and a form token of its page', async (_case, given) => {
+      const origins = { own: server().url, https: server().url.replace('http:', 'https:') };
       const headers =
-        given === 'own' ? { origin: server().url, 'sec-fetch-site': 'same-origin' } : given;
+        typeof given === 'string'
+          ? { origin: origins[given as keyof typeof origins], 'sec-fetch-site': 'same-origin' }
+          : given;
       const reply = await post(headers, 'form', 'kitchen-demo-key');
       expect(reply.status).toBe(303);
       // A wrong key the same way counts as usual.
       expect((await post(headers, 'form', 'guess')).status).toBe(401);
       expect(server().context.kitchenLimiter.size).toBe(1);
     });
+  });
+
+  it.each([
+    ['a number', 12345],
+    ['a list holding the key', ['kitchen-demo-key']],
+    ['an object', { key: 'kitchen-demo-key' }],
+    ['null', null],
+  ])('counts a JSON sign-in whose key is %s as a wrong key', async (_case, key) => {
+    const reply = await call(server(), 'POST', '/kitchen/login', {
+      body: { key, formToken: await kitchenFormToken(server()) },
+    });
+    expect({ status: reply.status, body: reply.body }).toEqual({
+      status: 401,
+      body: { ok: false, error: 'invalid_kitchen_key' },
+    });
+    expect(server().context.kitchenLimiter.size).toBe(1);
+  });
+
+  it('answers a form sign-in whose type names its charset as a form', async () => {
+    const post = async (key: string) =>
+      call(server(), 'POST', '/kitchen/login', {
+        body: `key=${key}&formToken=${await kitchenFormToken(server())}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      });
+    const wrong = await post('guess');
+    expect(wrong.status).toBe(401);
+    expect(wrong.body.text).toContain('Wrong kitchen key');
+    expect((await post('kitchen-demo-key')).status).toBe(303);
+  });
+
+  it('counts wrong keys per address: a lock elsewhere leaves this address open', async () => {
+    /** The API with a key, sent from another loopback address. */
+    const fromElsewhere = (key: string) =>
+      new Promise<number>((resolve, reject) => {
+        const request = httpRequest(
+          `${server().url}/kitchen/api/state`,
+          { localAddress: '127.0.0.2', headers: { 'x-kitchen-key': key } },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      });
+    for (let n = 0; n < 10; n += 1) expect(await fromElsewhere(`guess-${n}`)).toBe(401);
+    expect(await fromElsewhere('kitchen-demo-key')).toBe(429);
+    expect((await call(server(), 'GET', '/kitchen/api/state', { headers: KITCHEN })).status).toBe(
+      200,
+    );
+    expect((await call(server(), 'GET', '/kitchen')).body.text).not.toContain('Too many attempts');
   });
 
   it('serves the console script as a file of its own, its types stripped', async () => {
@@ -250,7 +423,8 @@ describe('kitchen console', () => {
     const script = await fetch(`${server().url}/kitchen/console.js`);
     expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
     const text = await script.text();
-    expect(text).toContain("addEventListener('submit'");
+    // A name, not a string: under mutation testing the file's strings are wrapped.
+    expect(text).toContain('function renderOrders(');
     expect(text).not.toMatch(/^interface /m);
     expect(() => new Function(text.replace(/^export \{\};?$/m, ''))).not.toThrow();
   });
@@ -355,6 +529,10 @@ describe('kitchen console', () => {
       );
       expect(guesses.filter((reply) => reply.status === 401)).toHaveLength(10);
       expect(guesses.filter(isLockRefusal)).toHaveLength(14);
+      clock += 1700;
+      // Seconds to wait, rounded up.
+      for (const [, present] of WAYS)
+        expect((await present('kitchen-demo-key')).headers.get('retry-after')).toBe('899');
     });
 
     it('shows a wrong key on the page as a refusal, not as the console', async () => {
@@ -529,10 +707,373 @@ describe('kitchen console', () => {
         404,
         'tenant_not_found',
       ],
+      ['a body that is not an object', [], 400, 'invalid_order'],
+      [
+        'a restaurant code over 64 characters',
+        { customerName: 'A', restaurant: 'q'.repeat(65) },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a customer name over 100 characters',
+        { customerName: 'A'.repeat(101) },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a customer phone over 32 characters',
+        { customerName: 'A', customerPhone: '1'.repeat(33) },
+        400,
+        'invalid_order',
+      ],
+      [
+        'notes over 1000 characters',
+        { customerName: 'A', notes: 'n'.repeat(1001) },
+        400,
+        'invalid_order',
+      ],
+      ['a total over 100000', { customerName: 'A', total: 100_001 }, 400, 'invalid_order'],
+      [
+        'an address that is not an object',
+        { customerName: 'A', deliveryAddress: 'Elm Road' },
+        400,
+        'invalid_order',
+      ],
+      [
+        'an address part over 200 characters',
+        { customerName: 'A', deliveryAddress: { city: 'c'.repeat(201) } },
+        400,
+        'invalid_order',
+      ],
+      [
+        'items that are not a list',
+        { customerName: 'A', items: { name: 'x' } },
+        400,
+        'invalid_order',
+      ],
+      ['no items', { customerName: 'A', items: [] }, 400, 'invalid_order'],
+      [
+        'over 100 items',
+        { customerName: 'A', items: Array.from({ length: 101 }, () => ({ name: 'x' })) },
+        400,
+        'invalid_order',
+      ],
+      ['an item that is not an object', { customerName: 'A', items: ['x'] }, 400, 'invalid_order'],
+      [
+        'an item name over 100 characters',
+        { customerName: 'A', items: [{ name: 'x'.repeat(101) }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a quantity of 0',
+        { customerName: 'A', items: [{ name: 'x', quantity: 0 }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a quantity of 100',
+        { customerName: 'A', items: [{ name: 'x', quantity: 100 }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'item notes over 500 characters',
+        { customerName: 'A', items: [{ name: 'x', notes: 'n'.repeat(501) }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'modifiers that are not a list',
+        { customerName: 'A', items: [{ name: 'x', modifiers: 'Thin' }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'over 50 modifiers',
+        {
+          customerName: 'A',
+          items: [{ name: 'x', modifiers: Array.from({ length: 51 }, () => ({ option: 'o' })) }],
+        },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a modifier that is null',
+        { customerName: 'A', items: [{ name: 'x', modifiers: [null] }] },
+        400,
+        'invalid_order',
+      ],
+      ['an item that is null', { customerName: 'A', items: [null] }, 400, 'invalid_order'],
+      [
+        'a modifier that is not an object',
+        { customerName: 'A', items: [{ name: 'x', modifiers: ['Thin'] }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a modifier without an option',
+        { customerName: 'A', items: [{ name: 'x', modifiers: [{ groupName: 'Base', price: 1 }] }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a modifier group over 100 characters',
+        {
+          customerName: 'A',
+          items: [{ name: 'x', modifiers: [{ option: 'o', groupName: 'g'.repeat(101) }] }],
+        },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a modifier option name over 100 characters',
+        { customerName: 'A', items: [{ name: 'x', modifiers: [{ optionName: 'o'.repeat(101) }] }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a modifier option over 100 characters',
+        { customerName: 'A', items: [{ name: 'x', modifiers: [{ option: 'o'.repeat(101) }] }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a modifier price over 10000',
+        { customerName: 'A', items: [{ name: 'x', modifiers: [{ option: 'o', price: 10_001 }] }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a negative modifier price',
+        { customerName: 'A', items: [{ name: 'x', modifiers: [{ option: 'o', price: -1 }] }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a composite that is not an object',
+        { customerName: 'A', items: [{ name: 'x', compositeMeta: 'half' }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a composite type over 40 characters',
+        { customerName: 'A', items: [{ name: 'x', compositeMeta: { type: 't'.repeat(41) } }] },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a half that is not an object',
+        {
+          customerName: 'A',
+          items: [
+            {
+              name: 'x',
+              compositeMeta: { type: 'half_and_half', left: 'Veggie', right: { name: 'B' } },
+            },
+          ],
+        },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a half name over 100 characters',
+        {
+          customerName: 'A',
+          items: [
+            {
+              name: 'x',
+              compositeMeta: {
+                type: 'half_and_half',
+                left: { name: 'A' },
+                right: { name: 'B'.repeat(101) },
+              },
+            },
+          ],
+        },
+        400,
+        'invalid_order',
+      ],
+      [
+        'a driver id over 100 characters',
+        { customerName: 'A', driverId: 'd'.repeat(101) },
+        400,
+        'invalid_driver',
+      ],
+      [
+        'a driver phone over 32 characters',
+        { customerName: 'A', driverPhone: '1'.repeat(33) },
+        400,
+        'invalid_driver',
+      ],
     ])('refuses an order with %s', async (_case, body, status, code) => {
       const reply = await call(server(), 'POST', '/kitchen/api/orders', { headers: KITCHEN, body });
       expect(reply.status).toBe(status);
       expect(reply.body).toEqual({ ok: false, error: code });
+    });
+
+    it('takes an order at every limit, trims the restaurant code, and drops blank notes and addresses', async () => {
+      const at = (n: number, c = 'x') => c.repeat(n);
+      const reply = await call(server(), 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: {
+          restaurant: ' harbour ',
+          customerName: at(100),
+          customerPhone: at(32, '1'),
+          notes: '   ',
+          deliveryAddress: { line1: ' ', city: '' },
+          items: [
+            {
+              name: at(100),
+              quantity: 99,
+              notes: ' ',
+              modifiers: Array.from({ length: 50 }, () => ({
+                groupName: at(100),
+                optionName: at(100),
+                option: at(100),
+                price: 10_000,
+              })),
+              compositeMeta: { type: at(40) },
+            },
+            ...Array.from({ length: 99 }, () => ({
+              name: 'y',
+              quantity: 1,
+              modifiers: null,
+              compositeMeta: null,
+            })),
+          ],
+        },
+      });
+      expect(reply.status).toBe(201);
+      const order = reply.body.data;
+      expect(order).toMatchObject({ restaurant: 'harbour', orderNumber: 1042, assignment: null });
+      expect(order.total).toBe(1881);
+      expect(order.notes).toBeUndefined();
+      expect(order.deliveryAddress).toBeUndefined();
+      expect(order.items).toHaveLength(100);
+      expect(order.items[0]).toEqual({
+        name: at(100),
+        quantity: 99,
+        modifiers: Array.from({ length: 50 }, () => ({
+          groupName: at(100),
+          optionName: at(100),
+          option: at(100),
+          price: 10_000,
+        })),
+        compositeMeta: { type: at(40) },
+      });
+      expect(order.items[1]).toEqual({ name: 'y', quantity: 1, modifiers: [] });
+
+      const plain = await call(server(), 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: { customerName: 'B', total: 100_000, deliveryAddress: null, items: null },
+      });
+      expect(plain.body.data).toMatchObject({
+        restaurant: 'quillon',
+        customerPhone: '',
+        total: 100_000,
+        items: [{ name: 'Margherita Pizza', quantity: 1, modifiers: [] }],
+      });
+      const priced = await call(server(), 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: {
+          customerName: 'C',
+          items: [
+            { name: 'a', quantity: 3, notes: 'Keep upright', modifiers: [{ option: 'No onions' }] },
+            { name: 'b' },
+          ],
+        },
+      });
+      expect(priced.body.data.total).toBe(38);
+      expect(priced.body.data.items[0]).toEqual({
+        name: 'a',
+        quantity: 3,
+        notes: 'Keep upright',
+        modifiers: [{ option: 'No onions' }],
+      });
+    });
+
+    it.each([
+      ['a blank customer name', { customerName: '  ' }],
+      ['a customer name over 100 characters', { customerName: 'x'.repeat(101) }],
+      ['a customer phone over 32 characters', { customerPhone: '1'.repeat(33) }],
+      ['a negative total', { total: -0.01 }],
+      ['notes over 1000 characters', { notes: 'n'.repeat(1001) }],
+      ['no items', { items: [] }],
+      ['a body that is not an object', 'notes'],
+    ])('refuses a change with %s, changing nothing', async (_case, body) => {
+      const before = await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN });
+      const reply = await call(server(), 'PATCH', '/kitchen/api/orders/ord_quillon_1042', {
+        headers: KITCHEN,
+        body: typeof body === 'string' ? JSON.stringify(body) : body,
+      });
+      expect({ status: reply.status, body: reply.body }).toEqual({
+        status: 400,
+        body: { ok: false, error: 'invalid_order' },
+      });
+      expect(
+        (await call(server(), 'GET', '/kitchen/api/orders', { headers: KITCHEN })).body,
+      ).toEqual(before.body);
+    });
+
+    it('changes only what a change names; blank notes and an empty address remove them', async () => {
+      const path = '/kitchen/api/orders/ord_quillon_1042';
+      const patch = async (body: Record<string, unknown>) =>
+        (await call(server(), 'PATCH', path, { headers: KITCHEN, body })).body.data;
+      const before = await patch({});
+      expect(before.notes).toBeDefined();
+      expect(before.deliveryAddress).toBeDefined();
+      const changed = await patch({
+        customerName: 'New Name',
+        customerPhone: '+44 1',
+        total: 0,
+        items: [{ name: 'Cola', quantity: 2 }],
+      });
+      expect(changed).toMatchObject({
+        customerName: 'New Name',
+        customerPhone: '+44 1',
+        total: 0,
+        notes: before.notes,
+        deliveryAddress: before.deliveryAddress,
+        items: [{ name: 'Cola', quantity: 2, modifiers: [] }],
+      });
+      const cleared = await patch({ notes: ' ', deliveryAddress: { line1: '' } });
+      expect(cleared.notes).toBeUndefined();
+      expect(cleared.deliveryAddress).toBeUndefined();
+      expect(cleared).toMatchObject({ customerName: 'New Name', total: 0 });
+      const again = await patch({ notes: 'Back', deliveryAddress: { line1: '1 Road' } });
+      expect(again).toMatchObject({ notes: 'Back', deliveryAddress: { line1: '1 Road' } });
+      expect((await patch({ deliveryAddress: null })).deliveryAddress).toBeUndefined();
+      const missing = await call(server(), 'PATCH', '/kitchen/api/orders/ord_nothing', {
+        headers: KITCHEN,
+        body: {},
+      });
+      expect(missing.body).toEqual({ ok: false, error: 'order_not_found' });
+    });
+
+    it('unassigns an order that has no driver as it is', async () => {
+      const path = '/kitchen/api/orders/ord_quillon_1043/unassign';
+      await call(server(), 'POST', path, { headers: KITCHEN, body: {} });
+      const again = await call(server(), 'POST', path, { headers: KITCHEN, body: {} });
+      expect({ status: again.status, assignment: again.body.data.assignment }).toEqual({
+        status: 200,
+        assignment: null,
+      });
+    });
+
+    it.each([
+      ['no driver', {}, 400, 'invalid_driver'],
+      ['a body that is not an object', [], 400, 'invalid_driver'],
+      ['an unknown driver id', { driverId: 'drv_nobody' }, 404, 'driver_not_found'],
+    ])('refuses to assign to %s', async (_case, body, status, code) => {
+      const reply = await call(server(), 'POST', '/kitchen/api/orders/ord_quillon_1042/assign', {
+        headers: KITCHEN,
+        body,
+      });
+      expect({ status: reply.status, body: reply.body }).toEqual({
+        status,
+        body: { ok: false, error: code },
+      });
     });
 
     it('keeps a delivered order with its driver: no assign, re-assign or unassign, by API or command line', async () => {
@@ -591,6 +1132,38 @@ describe('kitchen console', () => {
         body: { notes: 'Left with the neighbour' },
       });
       expect(patched.status).toBe(200);
+    });
+
+    it('assigns an order again to its own driver without telling them it was taken away', async () => {
+      const { token } = await signIn(server());
+      const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
+      try {
+        await call(server(), 'POST', '/kitchen/api/orders/ord_quillon_1043/assign', {
+          headers: KITCHEN,
+          body: { driverId: 'drv_quillon_sam' },
+        });
+        // A later message for the same driver: everything before it has arrived.
+        await call(server(), 'PATCH', '/kitchen/api/orders/ord_quillon_1042', {
+          headers: KITCHEN,
+          body: { notes: 'x' },
+        });
+        expect([await socket.next(), await socket.next()]).toEqual([
+          {
+            type: 'new_order',
+            assignmentId: 'asg_quillon_1043',
+            orderId: 'ord_quillon_1043',
+            orderNumber: 1043,
+          },
+          {
+            type: 'order_update',
+            assignmentId: 'asg_quillon_1042',
+            orderId: 'ord_quillon_1042',
+            orderNumber: 1042,
+          },
+        ]);
+      } finally {
+        await socket.close();
+      }
     });
 
     it('reassigns an order, restarting its workflow for the new driver', async () => {

@@ -54,13 +54,18 @@ export function newFormToken(now: number): string {
 }
 
 export function isValidFormToken(token: unknown, now: number): boolean {
-  if (typeof token !== 'string' || token.length > 200) return false;
+  if (typeof token !== 'string') return false;
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: bounds the work only; a longer token fails its signature
+  if (token.length > 200) return false;
   const separator = token.lastIndexOf('.');
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: a token without a dot, or starting with one, fails its signature
   if (separator < 0) return false;
   const body = token.slice(0, separator);
   if (!secretsEqual(token.slice(separator + 1), formSignature(body))) return false;
   const issuedAt = parseInt(body.split('.')[0], 36);
-  return Number.isFinite(issuedAt) && issuedAt <= now && now - issuedAt < FORM_TOKEN_MS;
+  // Stryker disable next-line ConditionalExpression: NaN fails the comparisons below as well
+  if (!Number.isFinite(issuedAt)) return false;
+  return issuedAt <= now && now - issuedAt < FORM_TOKEN_MS;
 }
 
 /**
@@ -73,6 +78,7 @@ function isCrossSite(request: FastifyRequest): boolean {
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
   const origin = request.headers.origin;
   if (origin === undefined) return false;
+  // Stryker disable next-line StringLiteral: ../hosts.ts refuses a request without a Host
   const host = request.headers.host ?? '';
   return origin !== `http://${host}` && origin !== `https://${host}`;
 }
@@ -81,6 +87,7 @@ export function readCookie(header: string | undefined, name: string): string | u
   if (!header) return undefined;
   for (const part of header.split(';')) {
     const separator = part.indexOf('=');
+    // Stryker disable next-line EqualityOperator: a pair "=x" has the empty name, never the one asked for
     if (separator < 0) continue;
     if (part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
   }
@@ -106,6 +113,7 @@ function checkKey(ctx: ServerContext, request: FastifyRequest, key: unknown): Ke
   if (retryAfterMs > 0) return { outcome: 'locked', retryAfterMs };
   if (typeof key !== 'string' || !secretsEqual(key, ctx.settings.kitchenKey)) {
     ctx.kitchenLimiter.recordFailure(attemptKey);
+    // Stryker disable next-line ObjectLiteral,StringLiteral: refuseKey treats every outcome but "locked" as a wrong key
     return { outcome: 'wrong' };
   }
   // The right key does not wipe the count: everyone on this host shares the
