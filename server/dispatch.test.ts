@@ -351,6 +351,35 @@ describe('dispatch socket on the real clock', () => {
   });
 });
 
+describe('dispatch socket keep-alive', () => {
+  const server = useServer({ pingIntervalMs: 200 });
+
+  it('cuts off a client that stops answering pings, and keeps one that answers', async () => {
+    const { token } = await signIn(server());
+    const answering = await openSocket(socketUrl(server(), 'quillon'), { token });
+    const silent = new WebSocket(socketUrl(server(), 'quillon'), {
+      headers: { authorization: `Bearer ${token}` },
+      autoPong: false,
+    });
+    const pings: number[] = [];
+    silent.on('ping', () => pings.push(Date.now()));
+    const silentEnded = new Promise<number>((resolve) => silent.once('close', resolve));
+    try {
+      expect(await silentEnded).toBe(1006);
+      expect(pings.length).toBeGreaterThanOrEqual(1);
+      await eventually(() => server().context.hub.connectionCount('drv_quillon_sam') === 1);
+      await call(server(), 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: { customerName: 'Ann', driverPhone: '+447700900123' },
+      });
+      expect((await answering.next()).type).toBe('new_order');
+    } finally {
+      silent.terminate();
+      await answering.close();
+    }
+  });
+});
+
 describe('dispatch socket with a token of 30 days', () => {
   const server = useServer({ tokenLifetimeSeconds: 30 * 24 * 60 * 60 });
 

@@ -22,7 +22,7 @@ export interface DispatchEvent {
 
 export const APP_SUBPROTOCOL = 'qx-driver';
 const BEARER_PROTOCOL_PREFIX = 'bearer.';
-const PING_INTERVAL_MS = 30_000;
+export const PING_INTERVAL_MS = 30_000;
 
 /** Close codes the server ends a connection with. */
 export const CLOSE_SESSION_EXPIRED = 4001;
@@ -178,10 +178,15 @@ function refuseUpgrade(socket: Duplex, status: number, code: string): void {
 }
 
 /**
- * Serves /ws on the HTTP server's upgrade event. Returns a function that ends
- * every connection and the keep-alive timer.
+ * Serves /ws on the HTTP server's upgrade event. Every `pingIntervalMs` each
+ * connection is pinged, and one that has not answered the ping before is cut
+ * off. Returns a function that ends every connection and the keep-alive timer.
  */
-export function attachDispatchSocket(server: Server, ctx: ServerContext): () => void {
+export function attachDispatchSocket(
+  server: Server,
+  ctx: ServerContext,
+  pingIntervalMs = PING_INTERVAL_MS,
+): () => void {
   // The app's own protocol is selected when offered, never the bearer entry:
   // Chromium fails a handshake whose answer names no offered protocol, and the
   // token must not be echoed back in a response header.
@@ -309,7 +314,7 @@ export function attachDispatchSocket(server: Server, ctx: ServerContext): () => 
       alive.set(ws, false);
       ws.ping();
     }
-  }, PING_INTERVAL_MS);
+  }, pingIntervalMs);
   pinger.unref();
 
   return () => {

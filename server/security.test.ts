@@ -70,9 +70,22 @@ describe('security', () => {
     const reply = await call(server(), 'GET', '/api/v1/drivers/me', { token });
     expect(reply.status).toBe(401);
     expect(reply.body).toEqual({ ok: false, error: 'session_expired' });
+    expect(server().store.sessionHashes()).not.toContain(tokenDigest(token));
     await expect(openSocket(socketUrl(server(), 'quillon'), { token })).rejects.toMatchObject({
       status: 401,
     });
+  });
+
+  it('refuses the token of a driver moved to another restaurant, on REST and on the socket', async () => {
+    const { token } = await signIn(server());
+    const driver = server().store.driverById('drv_quillon_sam')!;
+    server().store.upsertDriver({ ...driver, restaurantId: 'rst_harbour' });
+    expect((await call(server(), 'GET', '/api/v1/drivers/me', { token })).body).toEqual({
+      ok: false,
+      error: 'unauthorized',
+    });
+    for (const tenant of ['quillon', 'harbour'])
+      expect(await refusedStatus(openSocket(socketUrl(server(), tenant), { token }))).toBe(401);
   });
 
   it('issues a fresh 32-byte token at each sign-in and stores only its digest', async () => {
