@@ -23,6 +23,7 @@ function scryptAsync(
       SCRYPT_KEY_LENGTH,
       { N: n, r, p, maxmem: 64 * 1024 * 1024 },
       (error, key) => {
+        // Stryker disable next-line ConditionalExpression: scrypt throws its parameter errors at the call
         if (error) reject(error);
         else resolve(key);
       },
