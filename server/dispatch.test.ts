@@ -386,6 +386,7 @@ describe('dispatch socket with a token of 30 days', () => {
   it('waits for its end on a timer that Node can hold, and delivers meanwhile', async () => {
     // Node fires a longer timer at once, which would re-arm it every millisecond.
     const timers = jest.spyOn(globalThis, 'setTimeout');
+    const cleared = jest.spyOn(globalThis, 'clearTimeout');
     try {
       const { token } = await signIn(server());
       const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
@@ -398,8 +399,12 @@ describe('dispatch socket with a token of 30 days', () => {
       const delays = timers.mock.calls.map(([, ms]) => ms ?? 0);
       expect(delays).toContain(2 ** 31 - 1);
       expect(delays.filter((ms) => ms > 2 ** 31 - 1)).toEqual([]);
+      // The closed socket's timer is stopped, not left for the token's 30 days.
+      const expiry = timers.mock.results[delays.indexOf(2 ** 31 - 1)].value;
+      await eventually(() => cleared.mock.calls.some(([timer]) => timer === expiry));
     } finally {
       timers.mockRestore();
+      cleared.mockRestore();
     }
   });
 });
