@@ -139,6 +139,33 @@ describe('held connections', () => {
     }
   });
 
+  it('keeps counting the connections still open from an address when one of them closes', async () => {
+    const port = server().port;
+    /** A connection that asks once and, once served, stays open (keep-alive); whether it was served. */
+    const ask = async () => {
+      const entry = client(port, '127.0.0.4');
+      entry.socket.write(GET);
+      await eventually(() => entry.text().includes('200 OK') || entry.socket.destroyed);
+      return entry;
+    };
+    const open = [];
+    for (let n = 0; n < 4; n += 1) open.push(await ask());
+    try {
+      expect(open.every((entry) => !entry.socket.destroyed)).toBe(true);
+      open[0].socket.destroy();
+      // Once the server has seen it close, one slot is free: one more is served, the next refused.
+      let served = await ask();
+      for (let i = 0; i < 20 && served.socket.destroyed; i += 1) served = await ask();
+      open.push(served);
+      expect(served.socket.destroyed).toBe(false);
+      const refused = await ask();
+      open.push(refused);
+      expect(refused.text()).toBe('');
+    } finally {
+      for (const entry of open) entry.socket.destroy();
+    }
+  });
+
   it('leaves an open dispatch socket alone past the request time-out', async () => {
     const { token } = await signIn(server());
     const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
