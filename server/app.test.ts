@@ -581,6 +581,15 @@ describe('settings from the environment', () => {
     });
   });
 
+  it('takes the edges of each range, blanks around a number left out', () => {
+    expect(
+      optionsFromEnv(
+        { PORT: ' 65535 ', LOGIN_RATE_LIMIT: '1', TOKEN_LIFETIME_SECONDS: '315360000' },
+        '/app',
+      ),
+    ).toMatchObject({ port: 65535, loginRateLimit: 1, tokenLifetimeSeconds: 315_360_000 });
+  });
+
   it('prints the test API token at start, the given one or a fresh one, and no line without the test API', async () => {
     for (const [env, token] of [
       [
@@ -675,6 +684,8 @@ describe('settings from the environment', () => {
   it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
+    [{ POSITION_RETENTION_DAYS: '000' }, 'POSITION_RETENTION_DAYS'],
+    [{ TOKEN_LIFETIME_SECONDS: '315360001' }, 'TOKEN_LIFETIME_SECONDS'],
     [{ DEMO_DRIVER_PIN: '12345' }, 'DEMO_DRIVER_PIN'],
     [{ DEMO_SECOND_DRIVER_PIN: '56789' }, 'DEMO_SECOND_DRIVER_PIN'],
     [{ DEMO_SECOND_DRIVER_PHONE: '' }, 'DEMO_SECOND_DRIVER_PHONE'],

@@ -61,6 +61,8 @@ export interface ServerOptions {
   retentionIntervalMs?: number;
   /** How long a request may take to arrive, headers and body; tests shorten it. */
   requestTimeoutMs?: number;
+  /** How often the dispatch socket pings its clients (see attachDispatchSocket); tests shorten it. */
+  pingIntervalMs?: number;
   /** Open connections allowed in all, and from one source address. */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
@@ -405,7 +407,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let detachSocket: (() => void) | undefined;
   try {
     await app.listen({ port: options.port ?? DEFAULTS.port, host: options.host ?? DEFAULTS.host });
-    detachSocket = attachDispatchSocket(app.server, ctx);
+    detachSocket = attachDispatchSocket(app.server, ctx, options.pingIntervalMs);
   } catch (error) {
     await app.close();
     store.close();

@@ -11,8 +11,8 @@ import {
 } from './test_support';
 
 /** A connection from the given loopback address, collecting what the server answers. */
-function client(port: number, from = '127.0.0.1') {
-  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+function client(port: number, from = '127.0.0.1', allowHalfOpen = false) {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from, allowHalfOpen });
   socket.on('error', () => undefined);
   let text = '';
   socket.on('data', (chunk) => (text += String(chunk)));
@@ -45,6 +45,18 @@ describe('held connections', () => {
     maxConnectionsPerAddress: 4,
     maxConnections: 6,
   });
+  /** Whether a plain request is served within `attempts` tries, a few milliseconds apart. */
+  const servedWithin = async (attempts: number) => {
+    for (let i = 0; i < attempts; i += 1) {
+      const plain = client(server().port);
+      plain.socket.write(GET);
+      await eventually(() => plain.text().includes('200 OK') || plain.socket.destroyed);
+      plain.socket.destroy();
+      if (plain.text().includes('200 OK')) return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return false;
+  };
 
   it('answers a body that drips 408 and closes the connection, long before the body is done', async () => {
     const dripping = client(server().port);
@@ -103,6 +115,55 @@ describe('held connections', () => {
     expect(answers.filter((text) => /^HTTP\/1\.1 408 /.test(text))).toHaveLength(4);
     expect(answers.filter((text) => text === '')).toHaveLength(8);
     expect((await call(server(), 'GET', '/api/v1/tenants/quillon')).status).toBe(200);
+  });
+
+  it('frees the slots of refused socket handshakes that the client holds half open', async () => {
+    const held = Array.from({ length: 4 }, () => client(server().port, '127.0.0.1', true));
+    await Promise.all(held.map((entry) => entry.connected));
+    const answered = held.map(
+      (entry) => new Promise<void>((resolve) => entry.socket.once('end', () => resolve())),
+    );
+    for (const entry of held)
+      entry.socket.write(
+        'GET /ws?tenantId=quillon HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\n' +
+          'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+    try {
+      await Promise.all(answered);
+      for (const entry of held) expect(entry.text()).toMatch(/^HTTP\/1\.1 401 /);
+      // The clients never end their side; the server must still let go of the connections.
+      expect(await servedWithin(20)).toBe(true);
+    } finally {
+      for (const entry of held) entry.socket.destroy();
+    }
+  });
+
+  it('keeps counting the connections still open from an address when one of them closes', async () => {
+    const port = server().port;
+    /** A connection that asks once and, once served, stays open (keep-alive); whether it was served. */
+    const ask = async () => {
+      const entry = client(port, '127.0.0.4');
+      entry.socket.write(GET);
+      await eventually(() => entry.text().includes('200 OK') || entry.socket.destroyed);
+      return entry;
+    };
+    const open = [];
+    for (let n = 0; n < 4; n += 1) open.push(await ask());
+    try {
+      expect(open.every((entry) => !entry.socket.destroyed)).toBe(true);
+      open[0].socket.destroy();
+      // Once the server has seen it close, one slot is free: one more is served, the next refused.
+      let served = await ask();
+      for (let i = 0; i < 20 && served.socket.destroyed; i += 1) served = await ask();
+      open.push(served);
+      expect(served.socket.destroyed).toBe(false);
+      const refused = await ask();
+      open.push(refused);
+      expect(refused.text()).toBe('');
+    } finally {
+      for (const entry of open) entry.socket.destroy();
+    }
   });
 
   it('leaves an open dispatch socket alone past the request time-out', async () => {

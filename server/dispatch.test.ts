@@ -61,9 +61,13 @@ describe('dispatch socket', () => {
     expect(socket.ws.protocol).toBe('qx-driver');
   });
 
-  it('matches the tenant however its code is cased', async () => {
+  it.each([
+    ['its tenant code in capitals', '/ws?tenantId=Quillon'],
+    ['blanks around its tenant code', '/ws?tenantId=%20quillon%20'],
+    ['a trailing slash', '/ws/?tenantId=quillon'],
+  ])('opens with %s', async (_case, path) => {
     const { token } = await signIn(server());
-    await expect(open(socketUrl(server(), 'Quillon'), { token })).resolves.toBeDefined();
+    await expect(open(server().url.replace('http', 'ws') + path, { token })).resolves.toBeDefined();
   });
 
   it.each([
@@ -344,6 +348,64 @@ describe('dispatch socket on the real clock', () => {
     const { token } = await signIn(server());
     const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
     expect(await closed(socket)).toBe(4001);
+  });
+});
+
+describe('dispatch socket keep-alive', () => {
+  const server = useServer({ pingIntervalMs: 200 });
+
+  it('cuts off a client that stops answering pings, and keeps one that answers', async () => {
+    const { token } = await signIn(server());
+    const answering = await openSocket(socketUrl(server(), 'quillon'), { token });
+    const silent = new WebSocket(socketUrl(server(), 'quillon'), {
+      headers: { authorization: `Bearer ${token}` },
+      autoPong: false,
+    });
+    const pings: number[] = [];
+    silent.on('ping', () => pings.push(Date.now()));
+    const silentEnded = new Promise<number>((resolve) => silent.once('close', resolve));
+    try {
+      expect(await silentEnded).toBe(1006);
+      expect(pings.length).toBeGreaterThanOrEqual(1);
+      await eventually(() => server().context.hub.connectionCount('drv_quillon_sam') === 1);
+      await call(server(), 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: { customerName: 'Ann', driverPhone: '+447700900123' },
+      });
+      expect((await answering.next()).type).toBe('new_order');
+    } finally {
+      silent.terminate();
+      await answering.close();
+    }
+  });
+});
+
+describe('dispatch socket with a token of 30 days', () => {
+  const server = useServer({ tokenLifetimeSeconds: 30 * 24 * 60 * 60 });
+
+  it('waits for its end on a timer that Node can hold, and delivers meanwhile', async () => {
+    // Node fires a longer timer at once, which would re-arm it every millisecond.
+    const timers = jest.spyOn(globalThis, 'setTimeout');
+    const cleared = jest.spyOn(globalThis, 'clearTimeout');
+    try {
+      const { token } = await signIn(server());
+      const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
+      await call(server(), 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: { customerName: 'Ann', driverPhone: '+447700900123' },
+      });
+      expect((await socket.next()).type).toBe('new_order');
+      await socket.close();
+      const delays = timers.mock.calls.map(([, ms]) => ms ?? 0);
+      expect(delays).toContain(2 ** 31 - 1);
+      expect(delays.filter((ms) => ms > 2 ** 31 - 1)).toEqual([]);
+      // The closed socket's timer is stopped, not left for the token's 30 days.
+      const expiry = timers.mock.results[delays.indexOf(2 ** 31 - 1)].value;
+      await eventually(() => cleared.mock.calls.some(([timer]) => timer === expiry));
+    } finally {
+      timers.mockRestore();
+      cleared.mockRestore();
+    }
   });
 });
 

@@ -22,7 +22,7 @@ export interface DispatchEvent {
 
 export const APP_SUBPROTOCOL = 'qx-driver';
 const BEARER_PROTOCOL_PREFIX = 'bearer.';
-const PING_INTERVAL_MS = 30_000;
+export const PING_INTERVAL_MS = 30_000;
 
 /** Close codes the server ends a connection with. */
 export const CLOSE_SESSION_EXPIRED = 4001;
@@ -101,6 +101,7 @@ export class DispatchHub {
         this.expire(driverId, connection.socket);
         continue;
       }
+      // Stryker disable next-line ConditionalExpression,BlockStatement: the library drops what is sent to a closing socket
       if (connection.socket.readyState !== WebSocket.OPEN) continue;
       connection.socket.send(text);
       delivered += 1;
@@ -111,6 +112,7 @@ export class DispatchHub {
   /** Closes the connection with "session expired" when its token has ended; true when it did. */
   expireIfEnded(driverId: string, socket: WebSocket): boolean {
     const connection = this.sockets.get(driverId)?.get(socket);
+    // Stryker disable next-line EqualityOperator: at the very end the timer re-arms and closes a second later
     if (connection === undefined || connection.expiresAt > this.now()) return false;
     this.expire(driverId, socket);
     return true;
@@ -178,10 +180,15 @@ function refuseUpgrade(socket: Duplex, status: number, code: string): void {
 }
 
 /**
- * Serves /ws on the HTTP server's upgrade event. Returns a function that ends
- * every connection and the keep-alive timer.
+ * Serves /ws on the HTTP server's upgrade event. Every `pingIntervalMs` each
+ * connection is pinged, and one that has not answered the ping before is cut
+ * off. Returns a function that ends every connection and the keep-alive timer.
  */
-export function attachDispatchSocket(server: Server, ctx: ServerContext): () => void {
+export function attachDispatchSocket(
+  server: Server,
+  ctx: ServerContext,
+  pingIntervalMs = PING_INTERVAL_MS,
+): () => void {
   // The app's own protocol is selected when offered, never the bearer entry:
   // Chromium fails a handshake whose answer names no offered protocol, and the
   // token must not be echoed back in a response header.
@@ -254,6 +261,7 @@ export function attachDispatchSocket(server: Server, ctx: ServerContext): () => 
         );
         expiry.unref();
       };
+      // Stryker disable next-line ConditionalExpression: the token was checked unexpired a moment before
       if (!ctx.hub.expireIfEnded(driverId, ws)) armExpiry();
 
       // The app sends nothing but the pongs that answer the keep-alive pings;
@@ -278,6 +286,7 @@ export function attachDispatchSocket(server: Server, ctx: ServerContext): () => 
       const deliver = socket.listeners('data') as ((this: Duplex, chunk: Buffer) => void)[];
       socket.removeAllListeners('data');
       socket.on('data', (chunk: Buffer) => {
+        // Stryker disable next-line ConditionalExpression: the counter refuses every later frame of the window, and the socket is ending
         if (cutOff) return;
         const admitted = counter.feed(chunk);
         const passed = admitted === chunk.length ? chunk : chunk.subarray(0, admitted);
@@ -309,7 +318,7 @@ export function attachDispatchSocket(server: Server, ctx: ServerContext): () => 
       alive.set(ws, false);
       ws.ping();
     }
-  }, PING_INTERVAL_MS);
+  }, pingIntervalMs);
   pinger.unref();
 
   return () => {

@@ -53,6 +53,15 @@ describe('driver API', () => {
         'invalid_credentials',
       ],
       ['an unknown restaurant', { ...DEMO, tenant: 'nowhere' }, 404, 'tenant_not_found'],
+      // The longest each field may be.
+      ['a code of 64 characters', { ...DEMO, tenant: 'q'.repeat(64) }, 404, 'tenant_not_found'],
+      [
+        'a phone of 32 characters',
+        { ...DEMO, phone: '+'.padEnd(32, '4') },
+        401,
+        'invalid_credentials',
+      ],
+      ['a PIN of 32 characters', { ...DEMO, pin: '1'.repeat(32) }, 401, 'invalid_credentials'],
     ])('refuses %s', async (_case, body, status, code) => {
       const reply = await call(server(), 'POST', '/api/v1/drivers/login', { body });
       expect(reply.status).toBe(status);
@@ -63,6 +72,10 @@ describe('driver API', () => {
       ['no PIN', { tenant: 'quillon', phone: DEMO.phone }, 'invalid_body'],
       ['a numeric PIN', { ...DEMO, pin: 1234 }, 'invalid_body'],
       ['a list', [DEMO], 'invalid_body'],
+      ['a code of 65 characters', { ...DEMO, tenant: 'q'.repeat(65) }, 'invalid_body'],
+      ['a phone of 33 characters', { ...DEMO, phone: '+'.padEnd(33, '4') }, 'invalid_body'],
+      ['a PIN of 33 characters', { ...DEMO, pin: '1'.repeat(33) }, 'invalid_body'],
+      ['a blank restaurant code', { ...DEMO, tenant: '   ' }, 'invalid_body'],
       ['no body', undefined, 'invalid_body'],
       ['broken JSON', '{"tenant": "quillon",', 'invalid_json'],
     ])('answers 400 to a body with %s', async (_case, body, code) => {

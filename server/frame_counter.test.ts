@@ -1,15 +1,16 @@
 import { FrameCounter } from './frame_counter';
 
-/** A masked client frame with the given opcode and payload length. */
-function frame(opcode: number, length: number, fin = true): Buffer {
+/** A client frame with the given opcode and payload length, masked as clients must unless told. */
+function frame(opcode: number, length: number, fin = true, masked = true): Buffer {
+  const mask = masked ? 0x80 : 0;
   const header =
     length < 126
-      ? [((fin ? 0x80 : 0) | opcode) & 0xff, 0x80 | length]
+      ? [((fin ? 0x80 : 0) | opcode) & 0xff, mask | length]
       : length < 65536
-        ? [(fin ? 0x80 : 0) | opcode, 0x80 | 126, length >> 8, length & 0xff]
+        ? [(fin ? 0x80 : 0) | opcode, mask | 126, length >> 8, length & 0xff]
         : [
             (fin ? 0x80 : 0) | opcode,
-            0x80 | 127,
+            mask | 127,
             0,
             0,
             0,
@@ -21,7 +22,7 @@ function frame(opcode: number, length: number, fin = true): Buffer {
           ];
   return Buffer.concat([
     Buffer.from(header),
-    Buffer.from([1, 2, 3, 4]),
+    Buffer.from(masked ? [1, 2, 3, 4] : []),
     Buffer.alloc(length, 0x61),
   ]);
 }
@@ -34,6 +35,9 @@ const STREAM = Buffer.concat([
   frame(0xa, 0),
   frame(0x9, 125),
   frame(0x2, 70_000),
+  // Unmasked, which the socket library refuses; counted all the same.
+  frame(0x1, 130, true, false),
+  frame(0x1, 4, true, false),
   frame(0x8, 2),
 ]);
 
@@ -53,7 +57,7 @@ describe('FrameCounter', () => {
       const chunk = STREAM.subarray(at, at + size);
       expect(counter.feed(chunk)).toBe(chunk.length);
     }
-    expect(frames).toBe(8);
+    expect(frames).toBe(10);
   });
 
   it('stops at the first byte of the frame it refuses', () => {

@@ -78,6 +78,7 @@ describe('Host header', () => {
     '127.0.0.1',
     '127.0.0.2:8080',
     '[::1]:8080',
+    '[::ffff:127.0.0.1]:8080',
     'driver-api.lan',
     'Driver-API.lan:8443',
   ])('serves %p', async (host) => {
@@ -111,7 +112,10 @@ it('takes the listening address as a name when it is one', async () => {
   const allowed = hostAllowList('192.168.1.20', []);
   expect(allowed.allows('192.168.1.20:8080')).toBe(true);
   expect(allowed.allows('192.168.1.21:8080')).toBe(false);
-  expect(hostAllowList('0.0.0.0', []).allows('0.0.0.0:8080')).toBe(false);
+  for (const wildcard of ['0.0.0.0', '::', '[::]', ' :: '])
+    expect(
+      hostAllowList(wildcard, []).allows(wildcard.includes(':') ? '[::]:8080' : '0.0.0.0'),
+    ).toBe(false);
 });
 
 it.each([
@@ -123,6 +127,10 @@ it.each([
   ['[not-ip]:80', undefined],
   ['host:99999', undefined],
   ['-bad.example', undefined],
+  ['localhost:65535', 'localhost'],
+  ['localhost:65536', undefined],
+  ['[127.0.0.1]:80', undefined],
+  [`${'a.'.repeat(126)}ab`, undefined],
   [undefined, undefined],
 ])('reads the Host header %p as %p', (header, host) => {
   expect(hostOfHeader(header)).toBe(host);

@@ -1,10 +1,12 @@
 import { startServer, type RunningServer } from './app';
+import { scryptSync } from 'node:crypto';
 import WebSocket from 'ws';
 
 import { MAX_PUSH_TOKENS_PER_DRIVER, MAX_SESSIONS_PER_DRIVER } from './driver_api';
 import { runKitchenCli } from './kitchen/cli';
 import {
   AttemptLimiter,
+  bearerToken,
   hashPin,
   LIMITER_CAPACITY,
   newSessionToken,
@@ -68,9 +70,22 @@ describe('security', () => {
     const reply = await call(server(), 'GET', '/api/v1/drivers/me', { token });
     expect(reply.status).toBe(401);
     expect(reply.body).toEqual({ ok: false, error: 'session_expired' });
+    expect(server().store.sessionHashes()).not.toContain(tokenDigest(token));
     await expect(openSocket(socketUrl(server(), 'quillon'), { token })).rejects.toMatchObject({
       status: 401,
     });
+  });
+
+  it('refuses the token of a driver moved to another restaurant, on REST and on the socket', async () => {
+    const { token } = await signIn(server());
+    const driver = server().store.driverById('drv_quillon_sam')!;
+    server().store.upsertDriver({ ...driver, restaurantId: 'rst_harbour' });
+    expect((await call(server(), 'GET', '/api/v1/drivers/me', { token })).body).toEqual({
+      ok: false,
+      error: 'unauthorized',
+    });
+    for (const tenant of ['quillon', 'harbour'])
+      expect(await refusedStatus(openSocket(socketUrl(server(), tenant), { token }))).toBe(401);
   });
 
   it('issues a fresh 32-byte token at each sign-in and stores only its digest', async () => {
@@ -94,6 +109,11 @@ describe('security', () => {
     expect(await verifyPin(DEMO.pin, driver?.pinHash ?? '', secret)).toBe(true);
     expect(await verifyPin('4321', driver?.pinHash ?? '', secret)).toBe(false);
     expect(await verifyPin(DEMO.pin, driver?.pinHash ?? '', `${secret}x`)).toBe(false);
+    // A keyed hash is kept as it is at sign-in.
+    const keyed = await hashPin(DEMO.pin, secret);
+    server().store.setPinHash('drv_quillon_sam', keyed);
+    await signIn(server());
+    expect(server().store.driverById('drv_quillon_sam')?.pinHash).toBe(keyed);
   });
 
   describe('sign-in rate limit', () => {
@@ -412,6 +432,99 @@ describe('AttemptLimiter', () => {
     expect(limiter.retryAfterMs('k')).toBe(600);
     now = 1000;
     expect(limiter.isLocked('k')).toBe(false);
+    // A failure at the very end of a window starts the next one.
+    limiter.recordFailure('k');
+    limiter.recordFailure('k');
+    expect(limiter.retryAfterMs('k')).toBe(1000);
+  });
+
+  it('counts failures at the end of a window not yet retired into a new one', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter({ limit: 2, windowMs: 1000, now: () => now });
+    for (const key of ['a', 'b', 'c']) limiter.recordFailure(key);
+    // The call retires a's and b's windows; c's has ended too but is still held.
+    now = 1000;
+    limiter.recordFailure('c');
+    limiter.recordFailure('c');
+    expect(limiter.retryAfterMs('c')).toBe(1000);
+  });
+
+  it('retires at most two ended windows and two ended locks per call', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter({ limit: 1, windowMs: 1000, capacity: 3, now: () => now });
+    // Three windows, and three locks of the keys they pushed out (the first lock pushed out in turn).
+    for (const key of ['a', 'b', 'c', 'd', 'e', 'f', 'g']) limiter.recordFailure(key);
+    expect(limiter.size).toBe(6);
+    now = 1000;
+    limiter.isLocked('z');
+    expect(limiter.size).toBe(2);
+    limiter.isLocked('z');
+    expect(limiter.size).toBe(0);
+  });
+
+  it('keeps the lock a key took again after the kitchen lifted its first one', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter({ limit: 2, windowMs: 1000, capacity: 3, now: () => now });
+    const fail = (keys: string) => {
+      for (const key of keys) limiter.recordFailure(key);
+    };
+    // A's lock and then V's, moved out of the windows by newer keys; V's is lifted.
+    fail('aavvfbc');
+    limiter.clear('v');
+    now = 500;
+    // V's second lock, moved out too, behind A's and the lifted one.
+    fail('vvdeg');
+    expect(limiter.retryAfterMs('v')).toBe(1000);
+    // A's lock and V's first one are over, not V's second.
+    now = 1000;
+    expect(limiter.isLocked('a')).toBe(false);
+    expect(limiter.retryAfterMs('v')).toBe(500);
+  });
+
+  it('keeps the level of a key when an older level of it leaves the table', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter({
+      limit: 1,
+      windowMs: 1000,
+      maxWindowMs: 100_000,
+      capacity: 2,
+      now: () => now,
+    });
+    limiter.recordFailure('k');
+    now = 1000;
+    limiter.recordFailure('k');
+    now = 3000;
+    expect(limiter.isLocked('k')).toBe(false);
+    limiter.recordFailure('x');
+    now = 4000;
+    expect(limiter.isLocked('x')).toBe(false);
+    // K's third window in a row.
+    limiter.recordFailure('k');
+    expect(limiter.retryAfterMs('k')).toBe(4000);
+  });
+
+  it('counts anew a key whose moved lock ended while an older, longer lock is still on', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter({
+      limit: 1,
+      windowMs: 1000,
+      maxWindowMs: 100_000,
+      capacity: 2,
+      now: () => now,
+    });
+    // A's third window in a row lasts 4 s, from 3 s.
+    for (const at of [0, 1000, 3000]) {
+      now = at;
+      limiter.recordFailure('a');
+    }
+    // V's lasts 1 s; two more keys push A, then V, out of the windows into locks.
+    for (const key of ['v', 'b', 'c']) limiter.recordFailure(key);
+    expect([limiter.retryAfterMs('a'), limiter.retryAfterMs('v')]).toEqual([4000, 1000]);
+    now = 4500;
+    expect(limiter.isLocked('v')).toBe(false);
+    limiter.recordFailure('v');
+    expect(limiter.retryAfterMs('v')).toBe(1000);
+    expect(limiter.retryAfterMs('a')).toBe(2500);
   });
 
   it('takes back a failure counted in advance', () => {
@@ -422,6 +535,34 @@ describe('AttemptLimiter', () => {
     expect(limiter.isLocked('k')).toBe(false);
     limiter.recordFailure('k');
     expect(limiter.isLocked('k')).toBe(true);
+  });
+
+  it.each([
+    ['clear', (limiter: AttemptLimiter) => limiter.clear('victim'), 2],
+    ['clearAll', (limiter: AttemptLimiter) => limiter.clearAll(), 0],
+  ])('lifts with %s a lock that newer keys pushed out of the windows', (_case, lift, left) => {
+    const limiter = new AttemptLimiter({
+      limit: 2,
+      windowMs: 1000,
+      maxWindowMs: 60_000,
+      capacity: 2,
+      now: () => 5000,
+    });
+    limiter.recordFailure('victim');
+    limiter.recordFailure('victim');
+    limiter.recordFailure('a');
+    limiter.recordFailure('b');
+    expect(limiter.retryAfterMs('victim')).toBe(1000);
+    // Two windows, the victim's lock and its level.
+    expect(limiter.size).toBe(4);
+    lift(limiter);
+    expect(limiter.size).toBe(left);
+    expect(limiter.isLocked('victim')).toBe(false);
+    // Afresh: the next lock lasts the first window again.
+    limiter.recordFailure('victim');
+    expect(limiter.isLocked('victim')).toBe(false);
+    limiter.recordFailure('victim');
+    expect(limiter.retryAfterMs('victim')).toBe(1000);
   });
 
   it('holds 100 000 distinct keys in bounded memory and constant work per call', () => {
@@ -479,6 +620,8 @@ describe('AttemptLimiter with growing windows', () => {
     const lengths: number[] = [];
     for (let window = 0; window < 10; window += 1) {
       for (let i = 0; i < 5; i += 1) limiter.recordFailure('k');
+      // The window alone: the level it took over is not kept beside it.
+      expect(limiter.size).toBe(1);
       lengths.push(limiter.retryAfterMs('k') / MINUTE);
       clock.now = limiter.lockedUntil('k')!;
       expect(limiter.isLocked('k')).toBe(false);
@@ -502,9 +645,10 @@ describe('AttemptLimiter with growing windows', () => {
     const year = 365 * 24 * 60 * MINUTE;
     let tries = 0;
     const step = everySeconds * 1000;
-    while (clock.now < year) {
+    while (clock.now < year && tries < 2000) {
       const until = limiter.lockedUntil('pin');
       if (until !== undefined) {
+        expect(until).toBeGreaterThan(clock.now);
         // The guesser's next turn once the lock has ended.
         clock.now = Math.ceil(until / step) * step;
         continue;
@@ -539,20 +683,68 @@ describe('AttemptLimiter with growing windows', () => {
 });
 
 describe('PIN hashes', () => {
+  const salt = Buffer.from('0123456789abcdef');
+  /** A hash made before PINs were keyed, with the scrypt cost given. */
+  const unkeyed = (pin: string, n: number) =>
+    [
+      'scrypt',
+      n,
+      8,
+      1,
+      salt.toString('base64url'),
+      scryptSync(pin, salt, 32, { N: n, r: 8, p: 1 }).toString('base64url'),
+    ].join('$');
+
+  it('checks a hash with the parameters it carries', async () => {
+    expect(await verifyPin('1234', unkeyed('1234', 1024), 'a-secret')).toBe(true);
+    expect(await verifyPin('1235', unkeyed('1234', 1024), 'a-secret')).toBe(false);
+  });
+
+  it('fails, rather than answering, on parameters scrypt cannot take', async () => {
+    await expect(verifyPin('1234', 'scrypt$3$8$1$AA$AA', 'a-secret')).rejects.toThrow();
+  });
+
   it('salts each hash', async () => {
     const [a, b] = await Promise.all([hashPin('1234', 'a-secret'), hashPin('1234', 'a-secret')]);
     expect(a).not.toBe(b);
   });
 
-  it.each(['', 'plain', 'scrypt$0$8$1$AA$AA', 'bcrypt$x$y$z$a$b'])(
-    'refuses a malformed stored hash %p',
-    async (stored) => {
-      expect(await verifyPin('1234', stored, 'a-secret')).toBe(false);
-    },
-  );
+  it.each([
+    '',
+    'plain',
+    'scrypt$0$8$1$AA$AA',
+    'scrypt$1.5$8$1$AA$AA',
+    'scrypt$16384$8$1$AA',
+    'hmac-scrypt$16384$8$1$AA$AA$AA',
+    'scrypt$16384$8$1$AA$AA',
+    'bcrypt$x$y$z$a$b',
+    unkeyed('1234', 1024).replace(/^scrypt/, 'bcrypt'),
+    `${unkeyed('1234', 1024)}$AA`,
+    // scrypt reads a cost of 0 as its default.
+    unkeyed('1234', 16384).replace('$16384$', '$0$'),
+  ])('refuses a malformed stored hash %p', async (stored) => {
+    expect(await verifyPin('1234', stored, 'a-secret')).toBe(false);
+  });
 
   it('makes tokens that are valid subprotocol text', () => {
     expect(`bearer.${newSessionToken()}`).toMatch(/^bearer\.[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe('bearerToken', () => {
+  it.each([
+    ['Bearer abc', 'abc'],
+    ['bearer abc', 'abc'],
+    ['Bearer \t abc  ', 'abc'],
+    ['Bearer abc def', undefined],
+    ['Bearerabc', undefined],
+    ['XBearer abc', undefined],
+    ['Basic Bearer abc', undefined],
+    ['Bearer ', undefined],
+    [['Bearer abc'], undefined],
+    [undefined, undefined],
+  ])('reads %p as %p', (header, token) => {
+    expect(bearerToken(header)).toBe(token);
   });
 });
 

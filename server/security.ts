@@ -23,6 +23,7 @@ function scryptAsync(
       SCRYPT_KEY_LENGTH,
       { N: n, r, p, maxmem: 64 * 1024 * 1024 },
       (error, key) => {
+        // Stryker disable next-line ConditionalExpression: scrypt throws its parameter errors at the call
         if (error) reject(error);
         else resolve(key);
       },
@@ -80,6 +81,7 @@ export async function verifyPin(pin: string, stored: string, secret: string): Pr
  */
 let decoyHash: Promise<string> | undefined;
 const decoySecret = randomBytes(32).toString('base64url');
+// Stryker disable next-line BlockStatement: only the answer's timing shows the work
 export async function verifyDecoy(pin: string): Promise<void> {
   decoyHash ??= hashPin(randomBytes(8).toString('hex'), decoySecret);
   await verifyPin(pin, await decoyHash, decoySecret);
@@ -142,10 +144,12 @@ class Ring<T> {
   constructor(private readonly capacity: number) {}
 
   oldest(): T | undefined {
+    // Stryker disable next-line ConditionalExpression: an empty ring's slots hold undefined
     return this.length === 0 ? undefined : this.items[this.head];
   }
 
   takeOldest(): T | undefined {
+    // Stryker disable next-line ConditionalExpression: never called on an empty ring
     if (this.length === 0) return undefined;
     const item = this.items[this.head];
     this.items[this.head] = undefined;
@@ -162,6 +166,7 @@ class Ring<T> {
     return pushedOut;
   }
 
+  // Stryker disable next-line BlockStatement: entries left behind belong to no table and are retired unread
   clear(): void {
     this.items.length = 0;
     this.head = 0;
@@ -254,6 +259,7 @@ export class AttemptLimiter {
     this.sweep(now);
     const lock = this.locks.get(key);
     if (lock !== undefined) {
+      // Stryker disable next-line EqualityOperator: at its end a lock has 0 left either way
       if (lock.until > now) return lock.until - now;
       this.locks.delete(key);
     }
@@ -272,10 +278,12 @@ export class AttemptLimiter {
     }
     const previous = this.levels.get(key);
     const level = previous === undefined ? 0 : previous.level + 1;
+    // Stryker disable next-line ConditionalExpression: deleting a missing key changes nothing
     if (previous !== undefined) this.levels.delete(key);
     const fresh: Window = { key, count: 1, since: now, level };
     this.windows.set(key, fresh);
     const pushedOut = this.windowOrder.add(fresh);
+    // Stryker disable next-line ConditionalExpression: after the sweep a full ring's front is live
     if (pushedOut && this.windows.get(pushedOut.key) === pushedOut) {
       this.windows.delete(pushedOut.key);
       this.remember(pushedOut);
@@ -286,6 +294,7 @@ export class AttemptLimiter {
   /** Takes back one failure counted in advance for an attempt that then succeeded. */
   forgive(key: string): void {
     const window = this.current(key, this.options.now());
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: each success forgives only its own failure
     if (window && window.count > 0) window.count -= 1;
   }
 
@@ -339,6 +348,7 @@ export class AttemptLimiter {
     const lock: Lock = { key, until };
     this.locks.set(key, lock);
     const pushedOut = this.lockOrder.add(lock);
+    // Stryker disable next-line ConditionalExpression: after the sweep a full ring's front is live
     if (pushedOut && this.locks.get(pushedOut.key) === pushedOut) this.locks.delete(pushedOut.key);
   }
 
