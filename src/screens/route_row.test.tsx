@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { memo } from 'react';
 
 import { DriverAssignment } from '../models/assignment';
-import { RouteRow, statusColor } from './route_row';
+import { drawsTheSame, RouteRow, statusColor, type RouteRowProps } from './route_row';
 
 /** One delivery of the route feed, as the backend sends it. */
 function delivery(orderNumber: number, status: string, order: Record<string, unknown> = {}) {
@@ -54,5 +55,46 @@ describe('RouteRow', () => {
     expect(screen.getByText('12 High Street, Northtown')).toHaveProp('numberOfLines', 1);
     await fireEvent.press(row);
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a row kept between two routes', () => {
+  // As the route screen draws its rows: redrawn only when drawsTheSame says so.
+  const KeptRow = memo(RouteRow, drawsTheSame);
+  const before = delivery(1042, 'accepted', {
+    customerName: 'Jane Doe',
+    total: 23.5,
+    deliveryAddress: { line1: '12 High Street', city: 'Northtown' },
+  });
+  const shown: Omit<RouteRowProps, 'onTap'> = { assignment: before, position: 2, isFirst: false };
+  const changed = (order: Record<string, unknown>, status = 'accepted') =>
+    delivery(1042, status, {
+      customerName: 'Jane Doe',
+      total: 23.5,
+      deliveryAddress: { line1: '12 High Street', city: 'Northtown' },
+      ...order,
+    });
+
+  it.each<[string, Partial<RouteRowProps>, string]>([
+    ['order number', { assignment: changed({ orderNumber: 1043 }) }, '#1043'],
+    ['status', { assignment: changed({}, 'en_route') }, 'EN_ROUTE'],
+    ['total', { assignment: changed({ total: 30 }) }, '£30.00'],
+    ['customer', { assignment: changed({ customerName: 'John Roe' }) }, 'John Roe'],
+    [
+      'address',
+      { assignment: changed({ deliveryAddress: { line1: '9 Low Road' } }) },
+      '9 Low Road',
+    ],
+    ['position', { position: 3 }, '3'],
+  ])('is drawn afresh when its %s changes', async (_field, update, text) => {
+    await render(<KeptRow {...shown} onTap={() => {}} />);
+    await screen.rerender(<KeptRow {...shown} {...update} onTap={() => {}} />);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('takes the first badge colour when it moves to the top', async () => {
+    await render(<KeptRow {...shown} onTap={() => {}} />);
+    await screen.rerender(<KeptRow {...shown} isFirst onTap={() => {}} />);
+    expect(screen.getByTestId('row-badge')).toHaveStyle({ backgroundColor: '#E11D2B' });
   });
 });
