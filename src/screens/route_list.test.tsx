@@ -1,9 +1,9 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
 import { DriverAssignment } from '../models/assignment';
-import { RouteList, rowKeys, type RouteListProps } from './route_list';
+import { FIRST_ROWS, MORE_ROWS, RouteList, rowKeys, type RouteListProps } from './route_list';
 
 const delivery = (id: string, orderNumber: number) =>
   DriverAssignment.fromJson({ id, status: 'assigned', order: { id: `order-${id}`, orderNumber } });
@@ -89,9 +89,57 @@ describe('the list on a redraw of its screen', () => {
     }
   });
 
-  it('takes a new separator', async () => {
+  it('takes a new separator, drawn between two rows only', async () => {
     await render(list(route));
     await act(() => screen.rerender(list(route, { separator: Line })));
-    expect(screen.getByText('gap')).toBeTruthy();
+    expect(screen.getAllByText('gap')).toHaveLength(1);
+  });
+
+  it('is not drawn again when nothing it shows has changed', async () => {
+    await render(list(route, shown));
+    const drawn = screen.getByTestId('route-list').props;
+    await act(() =>
+      screen.rerender(
+        list(route, {
+          ...shown,
+          contentContainerStyle: [{ paddingTop: 8 }, { paddingBottom: 16 }],
+        }),
+      ),
+    );
+    expect(screen.getByTestId('route-list').props === drawn).toBe(true);
+  });
+});
+
+describe('a long route', () => {
+  const route = Array.from({ length: 20 }, (_, i) => delivery(`d${i}`, 100 + i));
+  const rows = () => screen.getAllByText(/^#1\d\d$/);
+  // The view is 800 high; the end is within a screen of its bottom at 800 + 2 × 800.
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('route-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 412, height: 2400 },
+        layoutMeasurement: { width: 412, height: 800 },
+      },
+    });
+
+  it.each([
+    [799, FIRST_ROWS],
+    [800, FIRST_ROWS + MORE_ROWS],
+  ])('scrolled to %p of 2400 draws %p rows', async (y, drawn) => {
+    await render(list(route, { testID: 'route-list' }));
+    await scrollTo(y);
+    expect(rows()).toHaveLength(drawn);
+  });
+
+  it('drawn to its end draws the rows added to it only at the next scroll', async () => {
+    await render(list(route, { testID: 'route-list' }));
+    for (let i = 0; i < 5; i += 1) await scrollTo(800);
+    expect(rows()).toHaveLength(20);
+    const longer = [...route, ...Array.from({ length: 20 }, (_, i) => delivery(`e${i}`, 150 + i))];
+    await act(() => screen.rerender(list(longer, { testID: 'route-list' })));
+    expect(rows()).toHaveLength(20);
+    await scrollTo(800);
+    expect(rows()).toHaveLength(30);
   });
 });

@@ -21,20 +21,24 @@ export function SplashScreen() {
       } catch {
         return; // the start screen stays; there is no retry
       }
+      // Stryker disable next-line ConditionalExpression: nothing else replaces the start screen while it loads
       if (!screen.isShown()) return;
       let HomeScreen: Awaited<ReturnType<typeof loadHomeScreen>> | undefined;
       if (settings.isLoggedIn) {
         try {
           HomeScreen = await loadHomeScreen();
+          // Stryker disable next-line all: only the web build's loader fails (e2e/first_load.spec.ts)
         } catch {
           return; // as when the load fails: the start screen stays
         }
+        // Stryker disable next-line ConditionalExpression: nothing else replaces the start screen while it loads
         if (!screen.isShown()) return;
       }
       // Loaded exactly when a session is stored.
       navigator.replace(() => (HomeScreen !== undefined ? <HomeScreen /> : <LoginScreen />));
     };
     void bootstrap();
+    // Stryker disable next-line ArrayDeclaration: all three stay the same while the start screen lives
   }, [settings, navigator, screen]);
 
   return <StartView testID="splash-screen" />;

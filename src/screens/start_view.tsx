@@ -24,6 +24,7 @@ export function StartView(props: { testID: string }) {
         role="progressbar"
         aria-label="Loading"
         aria-busy
+        // Stryker disable next-line ObjectLiteral,BooleanLiteral: aria-busy says the same
         accessibilityState={{ busy: true }}
       />
     </View>
