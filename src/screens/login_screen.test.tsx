@@ -169,6 +169,26 @@ describe('LoginScreen', () => {
     expect(colorOf(0x55e11d2b)).toBe('rgba(225, 29, 43, 0.333)');
   });
 
+  it.each([
+    ['Restaurant code', 'default', false, 'quillon'],
+    ['Phone', 'phone-pad', false, '+447...'],
+    ['PIN', 'number-pad', true, '4 digits'],
+  ])(
+    'the %s field: %p keyboard, hidden %p, hint %p, no capitals or corrections',
+    async (caption, keyboard, hidden, hint) => {
+      await openLogin();
+      expect(screen.getByLabelText(caption).props).toMatchObject({
+        keyboardType: keyboard,
+        secureTextEntry: hidden,
+        placeholder: hint,
+        placeholderTextColor: 'rgba(255, 255, 255, 0.38)',
+        autoCapitalize: 'none',
+        autoCorrect: false,
+        spellCheck: false,
+      });
+    },
+  );
+
   it('reads out the error each time it is given, the same one again too', async () => {
     await openLogin();
     await fill('quillon', '+447700900123', '12');
