@@ -437,6 +437,7 @@ function RowGap() {
   return <View style={styles.rowGap} />;
 }
 
+// Stryker disable ObjectLiteral,StringLiteral: layout and look, which the browser journeys lay out; touch sizes and telling colours are tested
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screen },
   titleBar: {
@@ -476,3 +477,4 @@ const styles = StyleSheet.create({
   },
   retryText: { color: colors.white, fontSize: 15, fontWeight: '700' },
 });
+// Stryker restore ObjectLiteral,StringLiteral

@@ -271,6 +271,7 @@ export function LoginScreen() {
 
 const errorText = '#FF8A80';
 
+// Stryker disable ObjectLiteral,StringLiteral: layout and look, which the browser journeys lay out; touch sizes and telling colours are tested
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screen },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24, paddingVertical: 48 },
@@ -317,3 +318,4 @@ const styles = StyleSheet.create({
   buttonBusy: { backgroundColor: colors.card },
   buttonText: { color: colors.white, fontSize: 17, fontWeight: '800' },
 });
+// Stryker restore ObjectLiteral,StringLiteral

@@ -460,6 +460,7 @@ const backTooltip = tooltipRef('Back');
 const navigationTooltip = tooltipRef('Open navigation to the delivery address');
 // Stryker restore all
 
+// Stryker disable ObjectLiteral,StringLiteral: layout and look, which the browser journeys lay out; touch sizes and telling colours are tested
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screen },
   titleBar: {
@@ -579,3 +580,4 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
 });
+// Stryker restore ObjectLiteral,StringLiteral

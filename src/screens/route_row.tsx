@@ -101,6 +101,7 @@ export function drawsTheSame(before: RouteRowProps, after: RouteRowProps): boole
   );
 }
 
+// Stryker disable ObjectLiteral,StringLiteral: layout and look, which the browser journeys lay out; touch sizes and telling colours are tested
 const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.card,
@@ -132,3 +133,4 @@ const styles = StyleSheet.create({
   customer: { color: colors.white, fontSize: 14 },
   address: { color: colors.dimText, fontSize: 13 },
 });
+// Stryker restore ObjectLiteral,StringLiteral

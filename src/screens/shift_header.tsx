@@ -87,6 +87,7 @@ export function ShiftHeader(props: ShiftHeaderProps) {
 }
 ShiftHeader.ago = ago;
 
+// Stryker disable ObjectLiteral,StringLiteral: layout and look, which the browser journeys lay out; touch sizes and telling colours are tested
 const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.card,
@@ -120,3 +121,4 @@ const styles = StyleSheet.create({
   },
   shiftButtonText: { color: colors.white, fontSize: 15, fontWeight: '800', textAlign: 'center' },
 });
+// Stryker restore ObjectLiteral,StringLiteral

@@ -31,6 +31,7 @@ export function StartView(props: { testID: string }) {
   );
 }
 
+// Stryker disable ObjectLiteral,StringLiteral: layout and look, which the browser journeys lay out; touch sizes and telling colours are tested
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
@@ -41,3 +42,4 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.white, fontSize: 28, fontWeight: '900' },
 });
+// Stryker restore ObjectLiteral,StringLiteral

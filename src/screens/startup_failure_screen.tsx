@@ -53,6 +53,8 @@ export function StartupFailureScreen(props: StartupFailureScreenProps) {
   );
 }
 
+// Stryker disable ObjectLiteral,StringLiteral: layout and look, which the browser journeys lay out; touch sizes and telling colours are tested
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screen },
 });
+// Stryker restore ObjectLiteral,StringLiteral
