@@ -775,7 +775,11 @@ describe('HomeScreen', () => {
 
   it('after a restart on shift says so once, reports "offline" with the token, and starts nothing', async () => {
     await openHome({ preferences: { 'driver.shiftOpen': '1' } });
-    await until(() => expect(screen.getByTestId('snack')).toHaveTextContent(SHIFT_ENDED_MESSAGE));
+    await until(() =>
+      expect(screen.getByTestId('snack')).toHaveTextContent(
+        'Your shift ended when the app closed — tap "Start shift" to go back on shift.',
+      ),
+    );
     expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith(SHIFT_ENDED_MESSAGE);
     await until(() => expect(backend.statuses()).toEqual([{ status: 'offline' }]));
     const post = backend.requests.find((r) => r.path === '/api/v1/drivers/me/status');

@@ -95,6 +95,7 @@ function ErrorState({ text, onRetry }: { text: string; onRetry: () => void }) {
         accessibilityLabel="Try again"
         onPress={onRetry}
         style={styles.retryButton}
+        // Stryker disable next-line ObjectLiteral,StringLiteral: Android's press ripple, look only
         android_ripple={{ color: 'rgba(0, 0, 0, 0.2)' }}
       >
         <MaterialIcons name="refresh" size={20} color={colors.white} aria-hidden />
