@@ -90,9 +90,10 @@ describe('the list on a redraw of its screen', () => {
   });
 
   it('takes a new separator, drawn between two rows only', async () => {
-    await render(list(route));
-    await act(() => screen.rerender(list(route, { separator: Line })));
-    expect(screen.getAllByText('gap')).toHaveLength(1);
+    const three = [a, b, c];
+    await render(list(three));
+    await act(() => screen.rerender(list(three, { separator: Line })));
+    expect(screen.getAllByText('gap')).toHaveLength(2);
   });
 
   it('is not drawn again when nothing it shows has changed', async () => {
