@@ -150,6 +150,7 @@ export function HomeScreen() {
   // Stryker restore BlockStatement,ArrayDeclaration,ConditionalExpression,LogicalOperator
 
   // Start and Leaving: once per screen.
+  // Stryker disable ArrayDeclaration: its five inputs stay the same while the screen lives (no other array inside)
   useEffect(() => {
     let alive = true;
     mounted.current = true;
@@ -158,9 +159,9 @@ export function HomeScreen() {
 
     let api: ApiService | undefined;
     let apiFailure: unknown;
+    // Stryker disable BlockStatement,ConditionalExpression: start-up has checked the stored API base; kept so a bad one shows as the route's failure
     try {
       api = new ApiService(settings, { log: platform.log, redirects: platform.fetchRedirects });
-      // Stryker disable all: start-up has checked the stored API base; kept so a bad one shows as the route's failure
     } catch (failure) {
       apiFailure = failure;
     }
@@ -171,7 +172,7 @@ export function HomeScreen() {
         return Promise.reject(failure);
       }
     };
-    // Stryker restore all
+    // Stryker restore BlockStatement,ConditionalExpression
 
     // Only the latest request reaches the screen, and none after it has gone.
     // Stryker disable next-line BooleanLiteral: the first request sets it at once
@@ -239,8 +240,8 @@ export function HomeScreen() {
       }
       void platform.wakeLock.deactivate().catch(() => {});
     };
-    // Stryker disable next-line ArrayDeclaration: all five stay the same while the screen lives
   }, [platform, settings, ws, location, showSnack]);
+  // Stryker restore ArrayDeclaration
 
   // The tracker's own failures are not shown; the shift stays as it left it.
   const toggleShift = async () => {
@@ -312,8 +313,8 @@ export function HomeScreen() {
   const shownList = useRef<readonly DriverAssignment[]>([]);
   useLayoutEffect(() => {
     if (outcome.kind === 'loaded') shownList.current = outcome.list;
-    // Stryker restore ArrayDeclaration,ConditionalExpression
   }, [outcome]);
+  // Stryker restore ArrayDeclaration,ConditionalExpression
   const renderRow = (item: DriverAssignment, index: number) => (
     <ShownRouteRow
       assignment={item}

@@ -204,21 +204,24 @@ export function OrderDetailScreen(props: { assignment: DriverAssignment }) {
     [launcher, screen, snack],
   );
 
-  const openNavigation = useCallback(async () => {
-    const current = aRef.current;
-    try {
-      for (const uri of [current.navigationUri, current.geoFallbackUri]) {
-        if (await launcher.canOpen(uri)) {
-          await launcher.open(uri);
-          return;
+  const openNavigation = useCallback(
+    async () => {
+      const current = aRef.current;
+      try {
+        for (const uri of [current.navigationUri, current.geoFallbackUri]) {
+          if (await launcher.canOpen(uri)) {
+            await launcher.open(uri);
+            return;
+          }
         }
+        if (screen.isShown()) snack('No maps app installed');
+      } catch {
+        // not shown
       }
-      if (screen.isShown()) snack('No maps app installed');
-    } catch {
-      // not shown
-    }
+    },
     // Stryker disable next-line ArrayDeclaration: these stay the same while the screen lives
-  }, [launcher, screen, snack]);
+    [launcher, screen, snack],
+  );
 
   return (
     <View style={styles.screen} testID="order-detail-screen">

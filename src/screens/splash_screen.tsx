@@ -14,6 +14,7 @@ export function SplashScreen() {
   const screen = useScreen();
 
   // Effects run after the first frame has been committed, never during construction.
+  // Stryker disable ArrayDeclaration: its three inputs stay the same while the start screen lives
   useEffect(() => {
     const bootstrap = async () => {
       try {
@@ -25,12 +26,13 @@ export function SplashScreen() {
       if (!screen.isShown()) return;
       let HomeScreen: Awaited<ReturnType<typeof loadHomeScreen>> | undefined;
       if (settings.isLoggedIn) {
+        // Stryker disable BlockStatement: only the web build's loader fails (e2e/first_load.spec.ts)
         try {
           HomeScreen = await loadHomeScreen();
-          // Stryker disable next-line all: only the web build's loader fails (e2e/first_load.spec.ts)
         } catch {
           return; // as when the load fails: the start screen stays
         }
+        // Stryker restore BlockStatement
         // Stryker disable next-line ConditionalExpression: nothing else replaces the start screen while it loads
         if (!screen.isShown()) return;
       }
@@ -38,8 +40,8 @@ export function SplashScreen() {
       navigator.replace(() => (HomeScreen !== undefined ? <HomeScreen /> : <LoginScreen />));
     };
     void bootstrap();
-    // Stryker disable next-line ArrayDeclaration: all three stay the same while the start screen lives
   }, [settings, navigator, screen]);
+  // Stryker restore ArrayDeclaration
 
   return <StartView testID="splash-screen" />;
 }
