@@ -55,8 +55,8 @@ describe('the battery dialog after a shift has started', () => {
       await waitFor(() => expect(dialog()).not.toBeNull());
       expect(screen.getByText(TEXT)).toBeTruthy();
       expect(buttonNames(screen.container)).toEqual(['Not now', 'Open settings']);
-      // Stored as soon as it shows, whatever the answer will be.
-      expect(platform.preferences.values.get(KEY_BATTERY_DIALOG_SHOWN)).toBe('1');
+      // Stored as soon as it shows, under its own key, whatever the answer will be.
+      expect(platform.preferences.values.get('driver.batteryDialogShown')).toBe('1');
       await fireEvent.press(screen.getByRole('button', { name: answer! }));
       await waitFor(() => expect(dialog()).toBeNull());
     } else {

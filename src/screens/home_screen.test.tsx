@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { AccessibilityInfo, BackHandler, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { signedInStores, startApp, stopApp } from '../../test/app_harness';
@@ -281,6 +282,7 @@ describe('HomeScreen', () => {
     await until(() => screen.getByText(OFFLINE_TEXT));
     expect(screen.getByRole('heading', { name: 'QX Driver' })).toBeTruthy();
     expect(screen.queryByText('Quillon Pizza')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'QX Driver' }).parent?.children).toHaveLength(1);
   });
 
   it('holds the wake lock, connects the socket and fetches with the token at start', async () => {
@@ -402,6 +404,15 @@ describe('HomeScreen', () => {
     await until(() => expect(rows()).toHaveLength(1));
   });
 
+  it('writes why a route fetch failed to the debug log', async () => {
+    backend.state.route = () => ({ status: 502 });
+    await openHome();
+    await until(() => screen.getByText('Could not reach the kitchen'));
+    expect(
+      platform.log.lines.filter((line) => line.startsWith('[api] request failed: GET ')),
+    ).toHaveLength(1);
+  });
+
   it('a malformed assignment fails the whole route', async () => {
     backend.state.route = () => ({
       body: { ok: true, data: [assignmentJson('a1', 1), { id: 5 }] },
@@ -431,7 +442,10 @@ describe('HomeScreen', () => {
     expect(rows()).toHaveLength(0);
   });
 
-  it('shows only the latest request’s outcome', async () => {
+  it.each([
+    ['a route', [assignmentJson('c1', 3001)]],
+    ['a failure', { body: { ok: false, error: 'kitchen_closed' } }],
+  ])('shows only the latest request’s outcome, not an earlier one’s %s', async (_case, stale) => {
     const held = heldRoutes();
     backend.state.route = held.route;
     await openHome();
@@ -450,7 +464,7 @@ describe('HomeScreen', () => {
 
     held.answer(2, [assignmentJson('b1', 2001), assignmentJson('b2', 2002)]);
     await until(() => expect(rows()).toHaveLength(2));
-    held.answer(1, [assignmentJson('c1', 3001)]);
+    held.answer(1, stale);
     await settle();
     expect(rows().map((row) => row.props.accessibilityLabel)).toEqual([
       'Order 2001, Customer b1, 10.00 pounds, status assigned',
@@ -503,8 +517,14 @@ describe('HomeScreen', () => {
     await openHome();
     await until(() => expect(backend.sockets.size).toBe(1));
     await until(() => expect(backend.routeRequests()).toBe(1));
+    const removed = [
+      jest.spyOn(services!.ws, 'removeAssignmentListener'),
+      jest.spyOn(services!.ws, 'removeReconnectListener'),
+    ];
     await screen.unmount();
     expect(platform.wakeLock.active).toBe(false);
+    // Its socket listeners go with it.
+    for (const remove of removed) expect(remove).toHaveBeenCalledTimes(1);
 
     backend.dispatch('new_order');
     await act(() => jest.advanceTimersByTimeAsync(90_000));
@@ -755,7 +775,11 @@ describe('HomeScreen', () => {
 
   it('after a restart on shift says so once, reports "offline" with the token, and starts nothing', async () => {
     await openHome({ preferences: { 'driver.shiftOpen': '1' } });
-    await until(() => expect(screen.getByTestId('snack')).toHaveTextContent(SHIFT_ENDED_MESSAGE));
+    await until(() =>
+      expect(screen.getByTestId('snack')).toHaveTextContent(
+        'Your shift ended when the app closed — tap "Start shift" to go back on shift.',
+      ),
+    );
     expect(AccessibilityInfo.announceForAccessibility).toHaveBeenCalledWith(SHIFT_ENDED_MESSAGE);
     await until(() => expect(backend.statuses()).toEqual([{ status: 'offline' }]));
     const post = backend.requests.find((r) => r.path === '/api/v1/drivers/me/status');
@@ -843,6 +867,39 @@ describe('HomeScreen', () => {
     await until(() => expect(backend.events).toContain('socket closed'));
   });
 
+  it('stays on the route when the session cannot be cleared', async () => {
+    await openHome();
+    await until(() => expect(backend.sockets.size).toBe(1));
+    platform.secureStore.failNext('delete', new Error('keystore locked'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await until(() => expect(backend.events).toContain('socket closed'));
+    await settle();
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+  });
+
+  it("keeps the title and the last row clear of the phone's bars", async () => {
+    const insets = jest.mocked(useSafeAreaInsets);
+    const unset = insets.getMockImplementation();
+    insets.mockImplementation(() => ({ top: 24, bottom: 34, left: 0, right: 0 }));
+    try {
+      backend.state.route = () => ({ body: { ok: true, data: [assignmentJson('a1', 1042)] } });
+      await openHome();
+      await until(() => expect(rows()).toHaveLength(1));
+      expect(screen.getByRole('heading', { name: 'Sam Driver' }).parent?.parent).toHaveStyle({
+        paddingTop: 24,
+        minHeight: 56,
+      });
+      expect(screen.getByTestId('route-list').props.contentContainerStyle).toEqual([
+        { paddingHorizontal: 12, paddingTop: 8 },
+        { paddingBottom: 50 },
+      ]);
+    } finally {
+      insets.mockImplementation(unset);
+    }
+  });
+
   it('sign-out stops tracking with the token still stored, closes the socket, clears the session, shows sign-in', async () => {
     await openHome();
     await until(() => expect(backend.sockets.size).toBe(1));
@@ -901,6 +958,10 @@ describe('the shift header on the route screen', () => {
     expect(screen.getByText('Last GPS: 30s ago')).toBeTruthy();
     await act(() => services!.settings.save({ tenantName: 'Quillon Pizza' }));
     expect(screen.getByText('Last GPS: 45s ago')).toBeTruthy();
+    await settle();
+    // And the next refresh again.
+    await act(() => jest.advanceTimersByTimeAsync(15_000));
+    await until(() => expect(screen.getByText('Last GPS: 1m ago')).toBeTruthy());
     await settle();
   });
 });

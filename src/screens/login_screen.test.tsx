@@ -169,6 +169,27 @@ describe('LoginScreen', () => {
     expect(colorOf(0x55e11d2b)).toBe('rgba(225, 29, 43, 0.333)');
   });
 
+  it.each([
+    ['Restaurant code', 'default', false, 'quillon'],
+    ['Phone', 'phone-pad', false, '+447...'],
+    ['PIN', 'number-pad', true, '4 digits'],
+  ])(
+    'the %s field: %p keyboard, hidden %p, hint %p, no capitals or corrections',
+    async (caption, keyboard, hidden, hint) => {
+      await openLogin();
+      expect(screen.getByText(caption)).toBeTruthy();
+      expect(screen.getByLabelText(caption).props).toMatchObject({
+        keyboardType: keyboard,
+        secureTextEntry: hidden,
+        placeholder: hint,
+        placeholderTextColor: 'rgba(255, 255, 255, 0.38)',
+        autoCapitalize: 'none',
+        autoCorrect: false,
+        spellCheck: false,
+      });
+    },
+  );
+
   it('reads out the error each time it is given, the same one again too', async () => {
     await openLogin();
     await fill('quillon', '+447700900123', '12');
@@ -199,7 +220,10 @@ describe('LoginScreen', () => {
     await openLogin();
     await fill(code, phone, pin);
     await fireEvent.press(signInButton());
-    within(screen.getByRole('alert')).getByText(INVALID_INPUT_MESSAGE);
+    within(screen.getByRole('alert')).getByText('All fields required, PIN must be 4 digits');
+    expect(screen.getByText('All fields required, PIN must be 4 digits')).toHaveStyle({
+      color: '#FF8A80',
+    });
     expect(signInButton()).toBeEnabled();
     expect(backend.logins()).toHaveLength(0);
   });
@@ -317,11 +341,13 @@ describe('LoginScreen', () => {
         ? new Promise<Reply>((resolve) => (answer = resolve))
         : demoBackend(request);
     await fill('quillon', '+447700900123', '1234');
+    expect(signInButton()).toHaveStyle({ backgroundColor: '#E11D2B' });
     await fireEvent.press(signInButton());
     await until(() => expect(backend.logins()).toHaveLength(1));
 
     expect(signInButton()).toBeDisabled();
     expect(signInButton()).toBeBusy();
+    expect(signInButton()).toHaveStyle({ backgroundColor: '#1A1A1A' });
     expect(screen.queryByText('Sign in')).toBeNull();
     await fireEvent.press(signInButton());
     // Fields stay editable while busy.

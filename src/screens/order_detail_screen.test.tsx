@@ -6,9 +6,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { signedInStores } from '../../test/app_harness';
 import { fakeServer } from '../../test/http_server';
 import { main, type DriverAppProps } from '../main';
-import { DriverAssignment } from '../models/assignment';
+import { AssignmentItem, DriverAssignment } from '../models/assignment';
 import { memoryLauncher, type MemoryLauncher } from '../platform/memory/launcher';
-import { memoryPlatform } from '../platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { ServiceProvider } from '../registry';
 import {
   buttonNames,
@@ -23,6 +23,7 @@ import {
   actionColor,
   actionLabel,
   cleanPhone,
+  halfName,
   modifierLine,
   nextAction,
   OrderDetailScreen,
@@ -129,6 +130,7 @@ function assignment(
 }
 
 interface Opened {
+  platform: MemoryPlatform;
   launcher: MemoryLauncher;
   closed: jest.Mock;
   services: DriverAppProps;
@@ -141,7 +143,12 @@ interface Opened {
  */
 async function openDetail(
   a: DriverAssignment,
-  options: { launcher?: MemoryLauncher; restaurantPhone?: string } = {},
+  options: {
+    launcher?: MemoryLauncher;
+    restaurantPhone?: string;
+    /** The phone's bars and cut-outs; none by default. */
+    insets?: { top: number; bottom: number };
+  } = {},
 ): Promise<Opened> {
   const stores = signedInStores(backend.url, 'tok-1');
   if (options.restaurantPhone !== undefined) {
@@ -164,8 +171,9 @@ async function openDetail(
     return <Text>Route stand-in</Text>;
   }
 
+  const insets = { left: 0, right: 0, ...(options.insets ?? { top: 0, bottom: 0 }) };
   await render(
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 915 }, insets }}>
       <ServiceProvider services={services} platform={platform}>
         <DialogHost>
           <SnackHost>
@@ -176,7 +184,7 @@ async function openDetail(
     </SafeAreaProvider>,
   );
   await screen.findByText('Order #' + a.orderNumber);
-  return { launcher, closed, services };
+  return { platform, launcher, closed, services };
 }
 
 // The action button is named by its label, which stays while the step runs.
@@ -391,6 +399,16 @@ describe('the status workflow', () => {
     expect(screen.getByText('Route stand-in')).toBeTruthy();
   });
 
+  it('writes why a step failed to the debug log', async () => {
+    const { platform } = await openDetail(assignment());
+    backend.replies.push({ status: 200, body: 'not json' });
+    await press('ACCEPT');
+    await screen.findByTestId('snack');
+    expect(
+      platform.log.lines.filter((line) => line.startsWith('[api] request failed: POST ')),
+    ).toHaveLength(1);
+  });
+
   it('reads the API base and token again for every step', async () => {
     const { services } = await openDetail(assignment());
     await press('ACCEPT');
@@ -442,6 +460,9 @@ describe('the status workflow', () => {
 
   it('names every control as a button a gloved finger can hit', async () => {
     await openDetail(assignment());
+    // Each call button's label in the ink that reads on its colour.
+    expect(screen.getByText('Call customer')).toHaveStyle({ color: '#000000' });
+    expect(screen.getByText('Call kitchen')).toHaveStyle({ color: '#FFFFFF' });
     expect(buttonNames(screen.container)).toEqual([
       'Back',
       'Open navigation to the delivery address',
@@ -450,6 +471,15 @@ describe('the status workflow', () => {
       'ACCEPT',
     ]);
     expect(controlProblems(screen.container)).toEqual([]);
+  });
+
+  it("keeps the title and the action button clear of the phone's bars", async () => {
+    await openDetail(assignment(), { insets: { top: 24, bottom: 34 } });
+    expect(screen.getByRole('heading', { name: 'Order #1042' }).parent).toHaveStyle({
+      paddingTop: 24,
+      minHeight: 56,
+    });
+    expect(actionButton('ACCEPT').parent).toHaveStyle({ paddingBottom: 46, paddingTop: 12 });
   });
 });
 
@@ -464,6 +494,8 @@ describe('the customer card', () => {
 
     await openDetail(assignment({ deliveryAddress: { line1: '  ', city: '' } }));
     expect(screen.queryByText(/High Street/)).toBeNull();
+    // Nothing but the name above the buttons: no empty address row.
+    expect(screen.getByText('Jane Doe').parent?.children).toHaveLength(2);
     expect(
       screen.getByRole('button', { name: 'Open navigation to the delivery address' }),
     ).toBeTruthy();
@@ -543,6 +575,23 @@ describe('the customer card', () => {
     if (message === null) expect(screen.queryByTestId('snack')).toBeNull();
   });
 
+  it.each([
+    ['Call customer', 'Cannot place calls from this device'],
+    ['Open navigation to the delivery address', 'No maps app installed'],
+  ])('"%s" answered "cannot" after the screen has gone says nothing', async (button, message) => {
+    let answer: (can: boolean) => void = () => {};
+    const answered = new Promise<boolean>((resolve) => (answer = resolve));
+    const launcher = memoryLauncher(() => answered);
+    const { closed } = await openDetail(assignment(), { launcher });
+    await press(button);
+    await waitFor(() => expect(launcher.asked).toHaveLength(1));
+    await press('Back');
+    expect(closed).toHaveBeenCalled();
+    await act(async () => answer(false));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.queryByText(message)).toBeNull();
+  });
+
   it('an empty address still tries the navigation URI, then the geo fallback', async () => {
     const { launcher } = await openDetail(assignment({ deliveryAddress: undefined }));
     await fireEvent.press(navigationButton());
@@ -577,6 +626,9 @@ describe('the items card', () => {
     await openDetail(assignment({ items: [item] }));
     for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
     for (const text of absent) expect(screen.queryByText(text)).toBeNull();
+    // No modifiers: nothing but the name and a note in its column.
+    const column = screen.getByText(shown[shown.length - 1]).parent?.children ?? [];
+    expect(column).toHaveLength(shown.some((text) => text.startsWith('Note:')) ? 2 : 1);
   });
 
   it.each([
@@ -592,6 +644,14 @@ describe('the items card', () => {
     [[{}], ''],
   ])('modifierLine(%j) is %j', (modifiers, line) => {
     expect(modifierLine(modifiers)).toBe(line);
+  });
+
+  it.each([
+    [{}, '?'],
+    [{ compositeMeta: { left: null } }, '?'],
+    [{ compositeMeta: { left: { name: 'Hawaiian' } } }, 'Hawaiian'],
+  ])('the left half of %j is %p', (json, name) => {
+    expect(halfName(AssignmentItem.fromJson(json), 'left')).toBe(name);
   });
 
   it('shows one modifier line under the name', async () => {
@@ -624,24 +684,29 @@ describe('the items card', () => {
             },
           },
           { name: 'Other', compositeMeta: { type: 'half_and_half', left: 'Veggie' } },
+          {
+            name: 'Third',
+            compositeMeta: { type: 'half_and_half', left: null, right: { name: 'Meat feast' } },
+          },
         ],
       }),
     );
     expect(screen.getByText('2× HALF & HALF')).toBeTruthy();
     expect(screen.getByText('LEFT: Hawaiian')).toBeTruthy();
     expect(screen.getAllByText('RIGHT: ?')).toHaveLength(2);
-    expect(screen.getByText('LEFT: ?')).toBeTruthy();
+    expect(screen.getAllByText('LEFT: ?')).toHaveLength(2);
+    expect(screen.getByText('RIGHT: Meat feast')).toBeTruthy();
     for (const text of ['Half & half pizza', 'Large', 'Note: cut in 8', 'Other']) {
       expect(screen.queryByText(text)).toBeNull();
     }
     // The picture is decorative (the text says "HALF & HALF"), so it is hidden from assistive tech.
     const hidden = { includeHiddenElements: true };
     const pictures = screen.getAllByTestId('half-and-half-picture', hidden);
-    expect(pictures).toHaveLength(2);
+    expect(pictures).toHaveLength(3);
     expect(pictures[0]).toHaveStyle({ width: 36, height: 36, borderRadius: 4 });
 
     await fireEvent(pictures[0], 'error', { nativeEvent: { error: 'decode failed' } });
-    expect(screen.getAllByTestId('half-and-half-picture', hidden)).toHaveLength(1);
+    expect(screen.getAllByTestId('half-and-half-picture', hidden)).toHaveLength(2);
     expect(screen.getByTestId('half-and-half-placeholder', hidden)).toHaveStyle({
       width: 36,
       height: 36,

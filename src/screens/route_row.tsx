@@ -47,7 +47,9 @@ export function RouteRow(props: RouteRowProps) {
       role="button"
       accessibilityLabel={routeRowLabel(assignment)}
       onPress={onTap}
+      // Stryker disable next-line ObjectLiteral,StringLiteral: Android's press ripple, look only
       android_ripple={{ color: 'rgba(255, 255, 255, 0.12)' }}
+      // Stryker disable next-line ConditionalExpression: press feedback; the row at rest is tested undimmed
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View
@@ -89,6 +91,7 @@ export function drawsTheSame(before: RouteRowProps, after: RouteRowProps): boole
   return (
     before.position === after.position &&
     before.isFirst === after.isFirst &&
+    // Stryker disable next-line ConditionalExpression: the same record has the same fields; a shortcut
     (a === b ||
       (a.orderNumber === b.orderNumber &&
         a.status === b.status &&
@@ -98,6 +101,7 @@ export function drawsTheSame(before: RouteRowProps, after: RouteRowProps): boole
   );
 }
 
+// Stryker disable ObjectLiteral,StringLiteral: layout and look, which the browser journeys lay out; touch sizes and telling colours are tested
 const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.card,
@@ -129,3 +133,4 @@ const styles = StyleSheet.create({
   customer: { color: colors.white, fontSize: 14 },
   address: { color: colors.dimText, fontSize: 13 },
 });
+// Stryker restore ObjectLiteral,StringLiteral

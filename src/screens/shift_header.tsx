@@ -59,6 +59,7 @@ export function ShiftHeader(props: ShiftHeaderProps) {
           // Only the announced warning is an alert (a new element, hence the
           // key): a browser reads out every alert that appears.
           <Text
+            // Stryker disable next-line StringLiteral: any two different keys do
             key={outageAnnounced ? 'announced' : 'quiet'}
             style={styles.warningLine}
             {...(outageAnnounced ? { role: 'alert' as const, ...liveRegion } : {})}
@@ -76,6 +77,7 @@ export function ShiftHeader(props: ShiftHeaderProps) {
           styles.shiftButton,
           { backgroundColor: tracking ? colors.endShift : colors.primary },
         ]}
+        // Stryker disable next-line ObjectLiteral,StringLiteral: Android's press ripple, look only
         android_ripple={{ color: 'rgba(255, 255, 255, 0.2)' }}
       >
         <Text style={styles.shiftButtonText}>{buttonLabel}</Text>
@@ -85,6 +87,7 @@ export function ShiftHeader(props: ShiftHeaderProps) {
 }
 ShiftHeader.ago = ago;
 
+// Stryker disable ObjectLiteral,StringLiteral: layout and look, which the browser journeys lay out; touch sizes and telling colours are tested
 const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.card,
@@ -118,3 +121,4 @@ const styles = StyleSheet.create({
   },
   shiftButtonText: { color: colors.white, fontSize: 15, fontWeight: '800', textAlign: 'center' },
 });
+// Stryker restore ObjectLiteral,StringLiteral

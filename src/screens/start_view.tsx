@@ -24,12 +24,14 @@ export function StartView(props: { testID: string }) {
         role="progressbar"
         aria-label="Loading"
         aria-busy
+        // Stryker disable next-line ObjectLiteral,BooleanLiteral: aria-busy says the same
         accessibilityState={{ busy: true }}
       />
     </View>
   );
 }
 
+// Stryker disable ObjectLiteral,StringLiteral: layout and look, which the browser journeys lay out; touch sizes and telling colours are tested
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
@@ -40,3 +42,4 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.white, fontSize: 28, fontWeight: '900' },
 });
+// Stryker restore ObjectLiteral,StringLiteral

@@ -6,6 +6,8 @@ import { loadOnce } from '../../load_once';
 import type { HomeScreenLoaderModule } from './types';
 
 /** The route screen, fetched once; a failed fetch is tried again at the next call. */
+// Stryker disable all: only the browser journeys reach this (e2e/first_load.spec.ts)
 export const loadHomeScreen = loadOnce(() =>
   import('../home_screen').then((module) => module.HomeScreen),
 ) satisfies HomeScreenLoaderModule['loadHomeScreen'];
+// Stryker restore all
