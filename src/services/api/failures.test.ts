@@ -2,7 +2,7 @@
 // into kinds, each with the text the driver reads.
 import { serverPerTest } from '../../../test/rest_client';
 import type { ApiOptions } from '../api_service';
-import { awaitCodeFile, RequestFailure } from './failures';
+import { awaitCodeFile, limitFailure, RequestFailure } from './failures';
 
 const scripted = serverPerTest();
 const { api } = scripted;
@@ -64,6 +64,16 @@ describe('fetch errors', () => {
       .catch((e: unknown) => e)) as RequestFailure;
     expect(String(failure)).not.toContain('secret');
     expect(failure.message).not.toContain('secret');
+  });
+});
+
+describe('a limit that ran out', () => {
+  it.each([
+    [1000, 'The server did not answer within 1 second.'],
+    [20_000, 'The server did not answer within 20 seconds.'],
+    [50, 'The server did not answer within 0.05 seconds.'],
+  ])('of %d ms reads %p', (ms, text) => {
+    expect(String(limitFailure('connectTimeout', ms))).toBe(text);
   });
 });
 

@@ -64,7 +64,7 @@ describe('the path of a request', () => {
     expect(last().url).toBe('/api/v1/drivers/me/orders/7%2Faccept%3Fx/picked-up');
   });
 
-  it.each(['.', '..', ''])(
+  it.each(['.', '..', '', '\uD800'])(
     'refuses %p as a segment instead of sending the request elsewhere',
     async (value) => {
       const client = api();
@@ -73,4 +73,16 @@ describe('the path of a request', () => {
       expect(scripted.server.requests).toHaveLength(0);
     },
   );
+
+  it.each([
+    ['..', 'Invalid argument: The assignment id ".." cannot be sent as one path segment.'],
+    ['\uD800', 'Invalid argument: The assignment id is not well-formed text.'],
+  ])('names the refused value %p in what the order screen shows', async (value, text) => {
+    const error = await api()
+      .markDelivered(value)
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'InvalidArgumentError' });
+    expect(String(error)).toBe(text);
+    expect(scripted.server.requests).toHaveLength(0);
+  });
 });
