@@ -190,6 +190,7 @@ function platformDetail(error: unknown, depth = 0): string {
     code?: unknown;
     cause?: unknown;
   };
+  // Stryker disable next-line StringLiteral: log text only
   let text = `${typeof name === 'string' ? name : 'Error'}${typeof code === 'string' ? ` (${code})` : ''}: ${String(message)}`;
   if (cause !== undefined && depth < 3) text += `; cause: ${platformDetail(cause, depth + 1)}`;
   const inner = (error as { errors?: unknown }).errors;

@@ -87,6 +87,24 @@ describe('redirects', () => {
     }
   });
 
+  const opaque: FetchFunction = async () =>
+    ({ type: 'opaqueredirect', status: 0, headers: new Headers(), body: null }) as never;
+  it.each<[string, string | undefined, ApiOptions]>([
+    ['a redirect to an address that cannot be read', 'http://[nowhere', {}],
+    ['a redirect to a scheme other than http(s)', 'data:application/json,{"ok":true}', {}],
+    ['an opaque redirect', undefined, { fetch: opaque }],
+  ])('%s fails the request, sending nothing more', async (_case, location, options) => {
+    scripted.server.handle = (_req, res) => {
+      res.writeHead(302, { location: location! });
+      res.end();
+    };
+    await expect(api(options).setOnline()).rejects.toMatchObject({
+      kind: 'other',
+      message: 'The request could not be completed.',
+    });
+    expect(scripted.server.requests).toHaveLength(location === undefined ? 0 : 1);
+  });
+
   it('leaves a 3xx without a location a bad status', async () => {
     scripted.server.handle = (_req, res) => {
       res.writeHead(302);

@@ -13,6 +13,7 @@ describe('construction', () => {
     'https://api.example.com/',
     'https://[::1]:8443/base',
     'http://user@host',
+    'http://user:pw@host:8080',
   ])('accepts the API base %p', (base) => {
     expect(() => new ApiService(settingsFor(base))).not.toThrow();
   });
@@ -22,6 +23,7 @@ describe('construction', () => {
     'localhost:8080',
     'http://',
     'http://:80/',
+    'http://host:80x',
     'mailto:kitchen@example.com',
     '/api',
     ' http://host',
