@@ -14,10 +14,9 @@ function setup(preferences: Record<string, string> = {}, secure: Record<string, 
 }
 
 describe('SettingsService', () => {
-  it('starts from empty stores with the default API base and no session', async () => {
+  it('starts, before and after a load from empty stores, with the default API base and no session', async () => {
     const { settings, notify } = setup();
-    await settings.load();
-    expect({ ...settings, prefs: undefined }).toMatchObject({
+    const empty = {
       apiBase: DEFAULT_BASE,
       tenantSlug: '',
       tenantName: '',
@@ -25,7 +24,10 @@ describe('SettingsService', () => {
       token: '',
       driverId: '',
       driverName: '',
-    });
+    };
+    expect({ ...settings }).toMatchObject(empty);
+    await settings.load();
+    expect({ ...settings, prefs: undefined }).toMatchObject(empty);
     expect(settings.isLoggedIn).toBe(false);
     expect(notify).toHaveBeenCalledTimes(1);
   });

@@ -307,6 +307,7 @@ export class HttpTransport {
     init: RequestInit,
     aborting: RequestAbort,
   ): Promise<RequestFailure> {
+    // Stryker disable next-line StringLiteral: send always sets the method
     const method = (init.method ?? 'GET').toUpperCase();
     const again: RequestInit =
       method === 'GET' || method === 'HEAD'

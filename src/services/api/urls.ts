@@ -30,7 +30,7 @@ export function checkedApiBase(base: string): string {
 export function joinUrl(base: string, path: string): string {
   const url = base + path;
   const schemeEnd = url.indexOf(':/');
-  // Stryker disable next-line ConditionalExpression,Regex,StringLiteral: only the empty base has no scheme, and its paths hold no "//"
+  // Stryker disable next-line ConditionalExpression,EqualityOperator,Regex,StringLiteral: only the empty base has no scheme, and its paths hold no "//"
   if (schemeEnd < 0) return url.replace(/\/{2,}/g, '/');
   const head = url.slice(0, schemeEnd + 2);
   return head + url.slice(schemeEnd + 2).replace(/\/{2,}/g, '/');
