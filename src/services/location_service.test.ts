@@ -340,6 +340,17 @@ describe('LocationService.stop', () => {
     expect(service.lastFixAt).toBe(lastFixAt);
     expect(statusCalls(calls)).toEqual(['setOnline', 'setOffline']);
   });
+
+  it('ends off with "offline" sent when the stream cannot be cancelled, then raises that failure', async () => {
+    const location = memoryLocation({ streamCancel: { fail: new Error('cancel failed') } });
+    const { service, calls, prefs } = setUp(location);
+    await service.start();
+    await expect(service.stop()).rejects.toThrow('cancel failed');
+    expect(service.tracking).toBe(false);
+    expect(service.positionSubscription).toBeUndefined();
+    expect(statusCalls(calls)).toEqual(['setOnline', 'setOffline']);
+    expect(prefs.values.has(KEY_SHIFT_OPEN)).toBe(false);
+  });
 });
 
 describe('LocationService quick taps', () => {

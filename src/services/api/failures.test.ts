@@ -2,7 +2,7 @@
 // into kinds, each with the text the driver reads.
 import { serverPerTest } from '../../../test/rest_client';
 import type { ApiOptions } from '../api_service';
-import { awaitCodeFile, limitFailure, RequestFailure } from './failures';
+import { awaitCodeFile, fetchFailure, limitFailure, RequestFailure } from './failures';
 
 const scripted = serverPerTest();
 const { api } = scripted;
@@ -42,6 +42,26 @@ describe('fetch errors', () => {
       ok: false,
       error: expected,
     });
+  });
+
+  it.each([
+    'ECONNREFUSED',
+    'ECONNRESET',
+    'ECONNABORTED',
+    'EPIPE',
+    'ENOTFOUND',
+    'EAI_AGAIN',
+    'EAI_FAIL',
+    'EHOSTUNREACH',
+    'EHOSTDOWN',
+    'ENETUNREACH',
+    'ENETDOWN',
+    'ETIMEDOUT',
+    'UND_ERR_CONNECT_TIMEOUT',
+    'UND_ERR_SOCKET',
+    'UND_ERR_CLOSED',
+  ])('reads the code %s as a lost connection', (code) => {
+    expect(fetchFailure(withCause(code))).toMatchObject({ kind: 'connection', code });
   });
 
   it('reports a connection lost in the middle of the body as a connection failure', async () => {
