@@ -93,13 +93,20 @@ describe('SettingsService', () => {
     );
     await settings.load();
     notify.mockClear();
-    await settings.save({ tenantName: 'Quillon Pizza', restaurantPhone: '' });
+    // A caller without types may pass null: it counts as not given.
+    await settings.save({
+      tenantName: 'Quillon Pizza',
+      restaurantPhone: '',
+      driverName: null as unknown as string,
+    });
     expect(notify).toHaveBeenCalledTimes(1);
     expect(prefs.values.get('driver.tenantName')).toBe('Quillon Pizza');
     expect(prefs.values.get('driver.restaurantPhone')).toBe('');
     expect(prefs.values.get('driver.tenantSlug')).toBe('quillon');
     expect(secureStore.values.get('driver.token')).toBe('t');
     expect(settings.driverId).toBe('7');
+    expect(settings.driverName).toBe('');
+    expect(prefs.values.has('driver.driverName')).toBe(false);
   });
 
   it('save without arguments writes nothing and still notifies once', async () => {

@@ -384,6 +384,27 @@ describe('the debug log', () => {
     expect(lines[0]).not.toMatch(/tok-secret|pw@/);
   });
 
+  it('shows the URL without user information or query', async () => {
+    const refusing: FetchFunction = () => Promise.reject(new Error('down'));
+    const log = memoryDebugLog();
+    const base = scripted.server.base.replace('//', '//user:pw@');
+    await new ApiService(settingsFor(base), { log, fetch: refusing }).setOnline().catch(() => {});
+    scripted.server.handle = (req, res) => {
+      if (req.url.startsWith('/elsewhere')) sendJson(res, 503, { ok: false });
+      else {
+        res.writeHead(302, { location: '/elsewhere?ticket=s3cret#top' });
+        res.end();
+      }
+    };
+    await api({ log })
+      .fetchMyRoute()
+      .catch(() => {});
+    expect(log.lines).toEqual([
+      `[api] request failed: POST ${scripted.server.base}/api/v1/drivers/me/status: Error: down`,
+      `[api] request failed: GET ${scripted.server.base}/elsewhere: status 503`,
+    ]);
+  });
+
   it('writes nothing for a request that succeeds', async () => {
     expect(await logged({}, (client) => client.setOnline())).toEqual([]);
   });

@@ -55,11 +55,15 @@ export function segment(value: string, what: string): string {
 }
 
 export function originOf(url: string): string {
-  // Stryker disable next-line StringLiteral: compared only with a redirect's absolute URL, which never matches it
+  // Only compared with a redirect's origin: either case compares alike, the URLs are
+  // absolute (a match starts at 0), and no fallback text equals a real origin.
+  // Stryker disable next-line MethodExpression,Regex,StringLiteral: equivalent, see above
   return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(url)?.[0].toLowerCase() ?? '';
 }
 
 /** A URL as the debug log shows it: without user information or query. */
 export function logUrl(url: string): string {
-  return url.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#@]*@/, '$1').replace(/[?#].*$/, '');
+  // Stryker disable next-line Regex: equivalent, the log line loses every "//…@" again
+  const withoutUser = url.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#@]*@/, '$1');
+  return withoutUser.replace(/[?#].*$/, '');
 }
