@@ -86,6 +86,14 @@ describe('SettingsService', () => {
     expect(prefs.values.has('driver.token')).toBe(false);
   });
 
+  it('logout removes a plain token that a failed move left behind', async () => {
+    const { settings, prefs, secureStore } = setup({ 'driver.token': 'plain' });
+    secureStore.failNext('set', new Error('keystore locked'));
+    await expect(settings.load()).rejects.toThrow('keystore locked');
+    await settings.logout();
+    expect(prefs.values.has('driver.token')).toBe(false);
+  });
+
   it('saves only the given arguments, an empty text included, and notifies once', async () => {
     const { settings, prefs, secureStore, notify } = setup(
       { 'driver.tenantSlug': 'quillon', 'driver.restaurantPhone': '+44 1', 'driver.driverId': '7' },
@@ -169,7 +177,7 @@ describe('SettingsService', () => {
     notify.mockClear();
     await settings.logout();
     expect(settings.isLoggedIn).toBe(false);
-    expect(settings.driverName).toBe('');
+    expect(settings).toMatchObject({ token: '', driverId: '', driverName: '' });
     expect(secureStore.values.has('driver.token')).toBe(false);
     expect(Object.fromEntries(prefs.values)).toEqual({
       'driver.apiBase': 'http://127.0.0.1:8080',

@@ -9,6 +9,10 @@ const { api } = scripted;
 
 describe('fetch errors', () => {
   const failingWith = (error: unknown): ApiOptions => ({ fetch: () => Promise.reject(error) });
+  const looped = () => {
+    const error = new TypeError('fetch failed');
+    return Object.assign(error, { cause: error, errors: [error] });
+  };
   const withCause = (code: string) =>
     new TypeError('fetch failed', { cause: Object.assign(new Error('x'), { code }) });
 
@@ -24,6 +28,8 @@ describe('fetch errors', () => {
       'connection',
     ],
     ['a TLS failure', withCause('CERT_HAS_EXPIRED'), 'other'],
+    ['a rejection with null', null, 'other'],
+    ['an error that is its own cause and first error', looped(), 'other'],
     ['anything else', new Error('boom'), 'other'],
   ])('%s', async (_case, error, kind) => {
     const expected =

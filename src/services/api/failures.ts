@@ -155,6 +155,7 @@ const CONNECTION_CODES: ReadonlySet<string> = new Set([
 
 /** The first platform error code in an error or its causes (Node nests them, sometimes in an AggregateError). */
 function errorCode(error: unknown, depth = 0): string | undefined {
+  // Stryker disable next-line EqualityOperator: the bound only stops a cycle of causes
   if (typeof error !== 'object' || error === null || depth > 4) return undefined;
   const record = error as { code?: unknown; cause?: unknown; errors?: unknown };
   if (typeof record.code === 'string') return record.code;

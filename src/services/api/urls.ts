@@ -65,5 +65,6 @@ export function originOf(url: string): string {
 export function logUrl(url: string): string {
   // Stryker disable next-line Regex: equivalent, the log line loses every "//…@" again
   const withoutUser = url.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#@]*@/, '$1');
+  // Stryker disable next-line Regex: a URL holds no line break, so ".*" reaches the end anyway
   return withoutUser.replace(/[?#].*$/, '');
 }
