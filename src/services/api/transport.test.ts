@@ -385,7 +385,7 @@ describe('the debug log', () => {
   });
 
   it('shows the URL without user information or query', async () => {
-    const refusing: FetchFunction = () => Promise.reject(new Error('down'));
+    const refusing: FetchFunction = () => Promise.reject('down');
     const log = memoryDebugLog();
     const base = scripted.server.base.replace('//', '//user:pw@');
     await new ApiService(settingsFor(base), { log, fetch: refusing }).setOnline().catch(() => {});
@@ -400,7 +400,7 @@ describe('the debug log', () => {
       .fetchMyRoute()
       .catch(() => {});
     expect(log.lines).toEqual([
-      `[api] request failed: POST ${scripted.server.base}/api/v1/drivers/me/status: Error: down`,
+      `[api] request failed: POST ${scripted.server.base}/api/v1/drivers/me/status: down`,
       `[api] request failed: GET ${scripted.server.base}/elsewhere: status 503`,
     ]);
   });
