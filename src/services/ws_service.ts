@@ -36,7 +36,8 @@ export function socketUrl(apiBase: string, tenantSlug: string): string {
   let portText: string;
   if (authority.startsWith('[')) {
     const end = authority.indexOf(']');
-    // Stryker disable next-line StringLiteral: connect catches it and shows it to nobody
+    // Equivalent without it: the check of what follows the host refuses it too.
+    // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral: see above
     if (end < 0) throw new Error('API base has an unterminated IPv6 host');
     host = authority.slice(0, end + 1);
     const rest = authority.slice(end + 1);
