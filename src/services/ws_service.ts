@@ -49,6 +49,7 @@ export function socketUrl(apiBase: string, tenantSlug: string): string {
   } else {
     const colon = authority.indexOf(':');
     host = colon < 0 ? authority : authority.slice(0, colon);
+    // Stryker disable next-line EqualityOperator: a colon at 0 leaves no host, which is refused below
     portText = colon < 0 ? '' : authority.slice(colon + 1);
   }
   if (host === '') {

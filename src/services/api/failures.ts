@@ -199,11 +199,11 @@ function platformDetail(error: unknown, depth = 0): string {
     // Stryker disable next-line ConditionalExpression,EqualityOperator: log text only
     if (cause !== undefined) text += `; cause: ${platformDetail(cause, depth + 1)}`;
     if (Array.isArray(inner)) {
-      // Stryker disable ConditionalExpression,EqualityOperator,StringLiteral: log text only
+      // Stryker disable BlockStatement,ConditionalExpression,EqualityOperator,StringLiteral: log text only
       if (inner.length > 0) {
         text += `; first of ${inner.length}: ${platformDetail(inner[0], depth + 1)}`;
       }
-      // Stryker restore ConditionalExpression,EqualityOperator,StringLiteral
+      // Stryker restore BlockStatement,ConditionalExpression,EqualityOperator,StringLiteral
     }
   }
   return text;
