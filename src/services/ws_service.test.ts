@@ -175,6 +175,7 @@ describe('socketUrl', () => {
     'http://h:80x',
     'http://[::1',
     'http://[::1]x',
+    ' http://h',
   ])(
     'refuses the unusable API base %j',
     (apiBase) => {
