@@ -176,12 +176,9 @@ describe('socketUrl', () => {
     'http://[::1',
     'http://[::1]x',
     ' http://h',
-  ])(
-    'refuses the unusable API base %j',
-    (apiBase) => {
-      expect(() => socketUrl(apiBase, 'quillon')).toThrow();
-    },
-  );
+  ])('refuses the unusable API base %j', (apiBase) => {
+    expect(() => socketUrl(apiBase, 'quillon')).toThrow();
+  });
 });
 
 describe('WsService without a network', () => {
