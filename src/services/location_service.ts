@@ -32,11 +32,14 @@ export const TRACKING_SETTINGS: PositionStreamSettings = {
   accuracy: 'high',
   distanceFilterMeters: 20,
   intervalMs: 10_000,
+  // Stryker disable BooleanLiteral: no adapter reads these two (see above)
   forceLocationManager: false,
   useMSLAltitude: false,
+  // Stryker restore BooleanLiteral
   foregroundService: {
     notificationTitle: 'QX Driver — on shift',
     notificationText: 'Sharing your location with the kitchen',
+    // Stryker disable BooleanLiteral,ObjectLiteral,StringLiteral: no adapter reads these (see above)
     notificationChannelName: 'Driver tracking',
     // The small icon of the dispatch notifications too; expo-location finds
     // the drawable by this name by itself.
@@ -44,6 +47,7 @@ export const TRACKING_SETTINGS: PositionStreamSettings = {
     enableWakeLock: true,
     enableWifiLock: false,
     setOngoing: false,
+    // Stryker restore BooleanLiteral,ObjectLiteral,StringLiteral
   },
 };
 
