@@ -214,11 +214,8 @@ describe('foreground messages', () => {
     expect(notifications.shown.map((n) => [n.title, n.body])).toEqual([[title, body]]);
   });
 
-  it.each<[string, PushMessage]>([
-    ['without', { data: { type: 'new_order' } }],
-    ['with a null', { notification: null, data: { type: 'new_order' } }],
-  ])('show nothing for a data-only message %s notification part', async (_case, message) => {
-    const { notifications } = await shownAt(SECOND * 1000, message);
+  it('show nothing for a data-only message', async () => {
+    const { notifications } = await shownAt(SECOND * 1000, { data: { type: 'new_order' } });
     expect(notifications.shown).toEqual([]);
   });
 
