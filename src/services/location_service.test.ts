@@ -654,6 +654,20 @@ describe('a shift left open by the last process', () => {
     expect(marker(prefs)).toBe('1');
   });
 
+  it('sends no "offline" of its own when a stop has told the backend before its turn came', async () => {
+    const { service, calls, holding, release } = setUp(memoryLocation(), leftOpen);
+    holding.add('setOnline');
+    const starting = service.start();
+    await turns();
+    // Its "offline" waits behind the held "free"; the stop comes before its turn.
+    await service.checkShiftLeftOpen(true);
+    const stopping = service.stop();
+    await turns();
+    release('setOnline');
+    await Promise.all([starting, stopping]);
+    expect(statusCalls(calls)).toEqual(['setOnline', 'setOffline']);
+  });
+
   it('after a sign-out (stop) nothing is tried again', async () => {
     const { service, prefs, calls, failing } = setUp(memoryLocation(), leftOpen);
     failing.add('setOffline');
