@@ -248,7 +248,8 @@ export class LocationService extends Observable {
     if (foreground !== 'granted') return { result: 'denied_foreground' };
     const background = (await this.mayRequestBackground(disclose))
       ? await this.location.requestBackgroundPermission()
-      : 'denied';
+      : // Stryker disable next-line StringLiteral: only compared with 'granted'
+        'denied';
 
     const stream = this.location.openPositionStream(TRACKING_SETTINGS);
     const subscription = stream.subscribe(
