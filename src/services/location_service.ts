@@ -47,9 +47,9 @@ export const TRACKING_SETTINGS: PositionStreamSettings = {
     enableWakeLock: true,
     enableWifiLock: false,
     setOngoing: false,
-    // Stryker restore BooleanLiteral,ObjectLiteral,StringLiteral
   },
 };
+// Stryker restore BooleanLiteral,ObjectLiteral,StringLiteral
 
 // For calls whose failure changes nothing: the status calls, which only report
 // state (a failure raised at once or later), and the cleanup of a failed start.

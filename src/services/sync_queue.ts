@@ -37,9 +37,8 @@ export class SyncQueue extends Observable {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
-      // Stryker disable next-line BlockStatement: without the return, undefined is no array either
     } catch {
-      return;
+      // Unreadable text leaves `parsed` undefined, which is no list.
     }
     if (!Array.isArray(parsed)) return;
     // No cap here: a longer stored list is trimmed by the next enqueue.

@@ -199,11 +199,9 @@ function platformDetail(error: unknown, depth = 0): string {
     // Stryker disable next-line ConditionalExpression,EqualityOperator: log text only
     if (cause !== undefined) text += `; cause: ${platformDetail(cause, depth + 1)}`;
     if (Array.isArray(inner)) {
-      // Stryker disable BlockStatement,ConditionalExpression,EqualityOperator,StringLiteral: log text only
-      if (inner.length > 0) {
-        text += `; first of ${inner.length}: ${platformDetail(inner[0], depth + 1)}`;
-      }
-      // Stryker restore BlockStatement,ConditionalExpression,EqualityOperator,StringLiteral
+      const first = platformDetail(inner[0], depth + 1);
+      // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral: log text only
+      if (inner.length > 0) text += `; first of ${inner.length}: ${first}`;
     }
   }
   return text;
