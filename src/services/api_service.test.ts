@@ -448,6 +448,11 @@ describe('status steps', () => {
     ],
     ['an empty sentence', { ok: false, message: '   ' }, 'The server answered with status 409.'],
     [
+      'a sentence of the longest length shown',
+      { ok: false, message: 'x'.repeat(200) },
+      `The server answered with status 409. ${'x'.repeat(200)}`,
+    ],
+    [
       'a sentence too long to show',
       { ok: false, message: 'x'.repeat(201) },
       'The server answered with status 409.',

@@ -86,6 +86,7 @@ export class ApiService {
         // screen shows as it stands; "network_error" stays the answer for a
         // failure that came without one.
         const description = error.description === '' ? undefined : error.description;
+        // Stryker disable next-line StringLiteral: no failure of this client comes without a description
         return { ok: false, error: serverCode ?? description ?? 'network_error' };
       }
       return { ok: false, error: String(error) };

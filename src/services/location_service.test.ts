@@ -340,6 +340,17 @@ describe('LocationService.stop', () => {
     expect(service.lastFixAt).toBe(lastFixAt);
     expect(statusCalls(calls)).toEqual(['setOnline', 'setOffline']);
   });
+
+  it('ends off with "offline" sent when the stream cannot be cancelled, then raises that failure', async () => {
+    const location = memoryLocation({ streamCancel: { fail: new Error('cancel failed') } });
+    const { service, calls, prefs } = setUp(location);
+    await service.start();
+    await expect(service.stop()).rejects.toThrow('cancel failed');
+    expect(service.tracking).toBe(false);
+    expect(service.positionSubscription).toBeUndefined();
+    expect(statusCalls(calls)).toEqual(['setOnline', 'setOffline']);
+    expect(prefs.values.has(KEY_SHIFT_OPEN)).toBe(false);
+  });
 });
 
 describe('LocationService quick taps', () => {
@@ -641,6 +652,20 @@ describe('a shift left open by the last process', () => {
     await turns();
     expect(statusCalls(calls)).toEqual(['setOffline', 'setOnline']);
     expect(marker(prefs)).toBe('1');
+  });
+
+  it('sends no "offline" of its own when a stop has told the backend before its turn came', async () => {
+    const { service, calls, holding, release } = setUp(memoryLocation(), leftOpen);
+    holding.add('setOnline');
+    const starting = service.start();
+    await turns();
+    // Its "offline" waits behind the held "free"; the stop comes before its turn.
+    await service.checkShiftLeftOpen(true);
+    const stopping = service.stop();
+    await turns();
+    release('setOnline');
+    await Promise.all([starting, stopping]);
+    expect(statusCalls(calls)).toEqual(['setOnline', 'setOffline']);
   });
 
   it('after a sign-out (stop) nothing is tried again', async () => {

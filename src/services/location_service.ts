@@ -32,11 +32,14 @@ export const TRACKING_SETTINGS: PositionStreamSettings = {
   accuracy: 'high',
   distanceFilterMeters: 20,
   intervalMs: 10_000,
+  // Stryker disable BooleanLiteral: no adapter reads these two (see above)
   forceLocationManager: false,
   useMSLAltitude: false,
+  // Stryker restore BooleanLiteral
   foregroundService: {
     notificationTitle: 'QX Driver — on shift',
     notificationText: 'Sharing your location with the kitchen',
+    // Stryker disable BooleanLiteral,ObjectLiteral,StringLiteral: no adapter reads these (see above)
     notificationChannelName: 'Driver tracking',
     // The small icon of the dispatch notifications too; expo-location finds
     // the drawable by this name by itself.
@@ -46,6 +49,7 @@ export const TRACKING_SETTINGS: PositionStreamSettings = {
     setOngoing: false,
   },
 };
+// Stryker restore BooleanLiteral,ObjectLiteral,StringLiteral
 
 // For calls whose failure changes nothing: the status calls, which only report
 // state (a failure raised at once or later), and the cleanup of a failed start.
@@ -244,7 +248,8 @@ export class LocationService extends Observable {
     if (foreground !== 'granted') return { result: 'denied_foreground' };
     const background = (await this.mayRequestBackground(disclose))
       ? await this.location.requestBackgroundPermission()
-      : 'denied';
+      : // Stryker disable next-line StringLiteral: only compared with 'granted'
+        'denied';
 
     const stream = this.location.openPositionStream(TRACKING_SETTINGS);
     const subscription = stream.subscribe(

@@ -147,6 +147,7 @@ describe('PushService.uploadTokenSafe', () => {
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^\[push\] token upload failed: /);
     expect(log.lines[0]).not.toContain('device-token-1');
+    expect(log.lines[0]).toContain('rejected <token> for driver');
   });
 });
 

@@ -59,6 +59,7 @@ export function notificationFor(
   epochMs: number,
 ): LocalNotification | undefined {
   const part = message.notification;
+  // Stryker disable next-line ConditionalExpression: the port's messages never hold null (toPushMessage drops it)
   if (part === undefined || part === null) return undefined;
   return {
     id: notificationIdAt(epochMs),

@@ -14,10 +14,9 @@ function setup(preferences: Record<string, string> = {}, secure: Record<string, 
 }
 
 describe('SettingsService', () => {
-  it('starts from empty stores with the default API base and no session', async () => {
+  it('starts, before and after a load from empty stores, with the default API base and no session', async () => {
     const { settings, notify } = setup();
-    await settings.load();
-    expect({ ...settings, prefs: undefined }).toMatchObject({
+    const empty = {
       apiBase: DEFAULT_BASE,
       tenantSlug: '',
       tenantName: '',
@@ -25,7 +24,10 @@ describe('SettingsService', () => {
       token: '',
       driverId: '',
       driverName: '',
-    });
+    };
+    expect({ ...settings }).toMatchObject(empty);
+    await settings.load();
+    expect({ ...settings, prefs: undefined }).toMatchObject(empty);
     expect(settings.isLoggedIn).toBe(false);
     expect(notify).toHaveBeenCalledTimes(1);
   });
@@ -84,6 +86,14 @@ describe('SettingsService', () => {
     expect(prefs.values.has('driver.token')).toBe(false);
   });
 
+  it('logout removes a plain token that a failed move left behind', async () => {
+    const { settings, prefs, secureStore } = setup({ 'driver.token': 'plain' });
+    secureStore.failNext('set', new Error('keystore locked'));
+    await expect(settings.load()).rejects.toThrow('keystore locked');
+    await settings.logout();
+    expect(prefs.values.has('driver.token')).toBe(false);
+  });
+
   it('saves only the given arguments, an empty text included, and notifies once', async () => {
     const { settings, prefs, secureStore, notify } = setup(
       { 'driver.tenantSlug': 'quillon', 'driver.restaurantPhone': '+44 1', 'driver.driverId': '7' },
@@ -91,13 +101,20 @@ describe('SettingsService', () => {
     );
     await settings.load();
     notify.mockClear();
-    await settings.save({ tenantName: 'Quillon Pizza', restaurantPhone: '' });
+    // A caller without types may pass null: it counts as not given.
+    await settings.save({
+      tenantName: 'Quillon Pizza',
+      restaurantPhone: '',
+      driverName: null as unknown as string,
+    });
     expect(notify).toHaveBeenCalledTimes(1);
     expect(prefs.values.get('driver.tenantName')).toBe('Quillon Pizza');
     expect(prefs.values.get('driver.restaurantPhone')).toBe('');
     expect(prefs.values.get('driver.tenantSlug')).toBe('quillon');
     expect(secureStore.values.get('driver.token')).toBe('t');
     expect(settings.driverId).toBe('7');
+    expect(settings.driverName).toBe('');
+    expect(prefs.values.has('driver.driverName')).toBe(false);
   });
 
   it('save without arguments writes nothing and still notifies once', async () => {
@@ -160,7 +177,7 @@ describe('SettingsService', () => {
     notify.mockClear();
     await settings.logout();
     expect(settings.isLoggedIn).toBe(false);
-    expect(settings.driverName).toBe('');
+    expect(settings).toMatchObject({ token: '', driverId: '', driverName: '' });
     expect(secureStore.values.has('driver.token')).toBe(false);
     expect(Object.fromEntries(prefs.values)).toEqual({
       'driver.apiBase': 'http://127.0.0.1:8080',

@@ -102,6 +102,7 @@ export class SettingsService extends Observable {
     const prefs = this.prefs;
     if (prefs !== undefined) {
       await this.secureStore.delete(KEY_TOKEN);
+      // Stryker disable next-line ConditionalExpression: removing an absent key changes nothing
       if (prefs.getString(KEY_TOKEN) !== undefined) await prefs.remove(KEY_TOKEN);
       await prefs.remove(KEY_DRIVER_ID);
       await prefs.remove(KEY_DRIVER_NAME);

@@ -121,6 +121,8 @@ describe('SyncQueue.enqueueLocation', () => {
     expect(list).toHaveLength(60);
     expect(list[0]).toEqual(fix(1));
     expect(list[59]).toEqual(fix(60));
+    // The key that a stored queue is found by after an update of the app.
+    expect([...prefs.values.keys()]).toEqual(['driver.locationQueue']);
   });
 
   it('notifies only after the list has been stored', async () => {

@@ -156,6 +156,7 @@ describe('socketUrl', () => {
     ],
     ['HTTPS://API.Example.com', 'quillon', 'wss://api.example.com/ws?tenantId=quillon&role=admin'],
     ['http://[::1]:8080', 'quillon', 'ws://[::1]:8080/ws?tenantId=quillon&role=admin'],
+    ['http://[::1]/p', 'quillon', 'ws://[::1]/ws?tenantId=quillon&role=admin'],
     ['https://h', 'the quill', 'wss://h/ws?tenantId=the%20quill&role=admin'],
     [
       'https://h',
@@ -166,12 +167,18 @@ describe('socketUrl', () => {
     expect(socketUrl(apiBase, slug)).toBe(expected);
   });
 
-  it.each(['', 'api.example.com', 'https://', 'https://:8080', 'http://h:80x', 'http://[::1'])(
-    'refuses the unusable API base %j',
-    (apiBase) => {
-      expect(() => socketUrl(apiBase, 'quillon')).toThrow();
-    },
-  );
+  it.each([
+    '',
+    'api.example.com',
+    'https://',
+    'https://:8080',
+    'http://h:80x',
+    'http://[::1',
+    'http://[::1]x',
+    ' http://h',
+  ])('refuses the unusable API base %j', (apiBase) => {
+    expect(() => socketUrl(apiBase, 'quillon')).toThrow();
+  });
 });
 
 describe('WsService without a network', () => {

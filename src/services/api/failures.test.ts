@@ -2,13 +2,17 @@
 // into kinds, each with the text the driver reads.
 import { serverPerTest } from '../../../test/rest_client';
 import type { ApiOptions } from '../api_service';
-import { awaitCodeFile, RequestFailure } from './failures';
+import { awaitCodeFile, fetchFailure, limitFailure, RequestFailure } from './failures';
 
 const scripted = serverPerTest();
 const { api } = scripted;
 
 describe('fetch errors', () => {
   const failingWith = (error: unknown): ApiOptions => ({ fetch: () => Promise.reject(error) });
+  const looped = () => {
+    const error = new TypeError('fetch failed');
+    return Object.assign(error, { cause: error, errors: [error] });
+  };
   const withCause = (code: string) =>
     new TypeError('fetch failed', { cause: Object.assign(new Error('x'), { code }) });
 
@@ -24,6 +28,8 @@ describe('fetch errors', () => {
       'connection',
     ],
     ['a TLS failure', withCause('CERT_HAS_EXPIRED'), 'other'],
+    ['a rejection with null', null, 'other'],
+    ['an error that is its own cause and first error', looped(), 'other'],
     ['anything else', new Error('boom'), 'other'],
   ])('%s', async (_case, error, kind) => {
     const expected =
@@ -42,6 +48,26 @@ describe('fetch errors', () => {
       ok: false,
       error: expected,
     });
+  });
+
+  it.each([
+    'ECONNREFUSED',
+    'ECONNRESET',
+    'ECONNABORTED',
+    'EPIPE',
+    'ENOTFOUND',
+    'EAI_AGAIN',
+    'EAI_FAIL',
+    'EHOSTUNREACH',
+    'EHOSTDOWN',
+    'ENETUNREACH',
+    'ENETDOWN',
+    'ETIMEDOUT',
+    'UND_ERR_CONNECT_TIMEOUT',
+    'UND_ERR_SOCKET',
+    'UND_ERR_CLOSED',
+  ])('reads the code %s as a lost connection', (code) => {
+    expect(fetchFailure(withCause(code))).toMatchObject({ kind: 'connection', code });
   });
 
   it('reports a connection lost in the middle of the body as a connection failure', async () => {
@@ -64,6 +90,16 @@ describe('fetch errors', () => {
       .catch((e: unknown) => e)) as RequestFailure;
     expect(String(failure)).not.toContain('secret');
     expect(failure.message).not.toContain('secret');
+  });
+});
+
+describe('a limit that ran out', () => {
+  it.each([
+    [1000, 'The server did not answer within 1 second.'],
+    [20_000, 'The server did not answer within 20 seconds.'],
+    [50, 'The server did not answer within 0.05 seconds.'],
+  ])('of %d ms reads %p', (ms, text) => {
+    expect(String(limitFailure('connectTimeout', ms))).toBe(text);
   });
 });
 

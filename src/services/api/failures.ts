@@ -155,6 +155,7 @@ const CONNECTION_CODES: ReadonlySet<string> = new Set([
 
 /** The first platform error code in an error or its causes (Node nests them, sometimes in an AggregateError). */
 function errorCode(error: unknown, depth = 0): string | undefined {
+  // Stryker disable next-line EqualityOperator: the bound only stops a cycle of causes
   if (typeof error !== 'object' || error === null || depth > 4) return undefined;
   const record = error as { code?: unknown; cause?: unknown; errors?: unknown };
   if (typeof record.code === 'string') return record.code;
@@ -190,11 +191,18 @@ function platformDetail(error: unknown, depth = 0): string {
     code?: unknown;
     cause?: unknown;
   };
+  // Stryker disable next-line ConditionalExpression,StringLiteral: log text only
   let text = `${typeof name === 'string' ? name : 'Error'}${typeof code === 'string' ? ` (${code})` : ''}: ${String(message)}`;
-  if (cause !== undefined && depth < 3) text += `; cause: ${platformDetail(cause, depth + 1)}`;
   const inner = (error as { errors?: unknown }).errors;
-  if (Array.isArray(inner) && inner.length > 0 && depth < 3) {
-    text += `; first of ${inner.length}: ${platformDetail(inner[0], depth + 1)}`;
+  // Stryker disable next-line EqualityOperator: how deep the log line goes
+  if (depth < 3) {
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: log text only
+    if (cause !== undefined) text += `; cause: ${platformDetail(cause, depth + 1)}`;
+    if (Array.isArray(inner)) {
+      const first = platformDetail(inner[0], depth + 1);
+      // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral: log text only
+      if (inner.length > 0) text += `; first of ${inner.length}: ${first}`;
+    }
   }
   return text;
 }

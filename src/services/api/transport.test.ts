@@ -87,6 +87,24 @@ describe('redirects', () => {
     }
   });
 
+  const opaque: FetchFunction = async () =>
+    ({ type: 'opaqueredirect', status: 0, headers: new Headers(), body: null }) as never;
+  it.each<[string, string | undefined, ApiOptions]>([
+    ['a redirect to an address that cannot be read', 'http://[nowhere', {}],
+    ['a redirect to a scheme other than http(s)', 'data:application/json,{"ok":true}', {}],
+    ['an opaque redirect', undefined, { fetch: opaque }],
+  ])('%s fails the request, sending nothing more', async (_case, location, options) => {
+    scripted.server.handle = (_req, res) => {
+      res.writeHead(302, { location: location! });
+      res.end();
+    };
+    await expect(api(options).setOnline()).rejects.toMatchObject({
+      kind: 'other',
+      message: 'The request could not be completed.',
+    });
+    expect(scripted.server.requests).toHaveLength(location === undefined ? 0 : 1);
+  });
+
   it('leaves a 3xx without a location a bad status', async () => {
     scripted.server.handle = (_req, res) => {
       res.writeHead(302);
@@ -364,6 +382,27 @@ describe('the debug log', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('Bearer <token> to http://host');
     expect(lines[0]).not.toMatch(/tok-secret|pw@/);
+  });
+
+  it('shows the URL without user information or query', async () => {
+    const refusing: FetchFunction = () => Promise.reject('down');
+    const log = memoryDebugLog();
+    const base = scripted.server.base.replace('//', '//user:pw@');
+    await new ApiService(settingsFor(base), { log, fetch: refusing }).setOnline().catch(() => {});
+    scripted.server.handle = (req, res) => {
+      if (req.url.startsWith('/elsewhere')) sendJson(res, 503, { ok: false });
+      else {
+        res.writeHead(302, { location: '/elsewhere?ticket=s3cret#top' });
+        res.end();
+      }
+    };
+    await api({ log })
+      .fetchMyRoute()
+      .catch(() => {});
+    expect(log.lines).toEqual([
+      `[api] request failed: POST ${scripted.server.base}/api/v1/drivers/me/status: down`,
+      `[api] request failed: GET ${scripted.server.base}/elsewhere: status 503`,
+    ]);
   });
 
   it('writes nothing for a request that succeeds', async () => {

@@ -216,6 +216,7 @@ export class HttpTransport {
         });
         response = await within(sent, headersLimit);
         if (response.type === 'opaqueredirect') {
+          // Stryker disable next-line StringLiteral: log text only
           throw failure('other', 'an opaque redirect, which cannot be followed');
         }
         const location = response.headers.get('location');
@@ -236,9 +237,11 @@ export class HttpTransport {
         try {
           next = new URL(location, url).href;
         } catch {
+          // Stryker disable next-line StringLiteral: log text only
           throw failure('other', 'a redirect to an unusable address');
         }
         if (!/^https?:/i.test(next)) {
+          // Stryker disable next-line StringLiteral: log text only
           throw failure('other', 'a redirect to a scheme other than http(s)');
         }
         // As fetch does: 303, and 301 or 302 after a POST, continue as a GET
@@ -304,6 +307,7 @@ export class HttpTransport {
     init: RequestInit,
     aborting: RequestAbort,
   ): Promise<RequestFailure> {
+    // Stryker disable next-line StringLiteral: send always sets the method
     const method = (init.method ?? 'GET').toUpperCase();
     const again: RequestInit =
       method === 'GET' || method === 'HEAD'

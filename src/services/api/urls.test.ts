@@ -13,6 +13,7 @@ describe('construction', () => {
     'https://api.example.com/',
     'https://[::1]:8443/base',
     'http://user@host',
+    'http://user:pw@host:8080',
   ])('accepts the API base %p', (base) => {
     expect(() => new ApiService(settingsFor(base))).not.toThrow();
   });
@@ -22,6 +23,7 @@ describe('construction', () => {
     'localhost:8080',
     'http://',
     'http://:80/',
+    'http://host:80x',
     'mailto:kitchen@example.com',
     '/api',
     ' http://host',
@@ -64,7 +66,7 @@ describe('the path of a request', () => {
     expect(last().url).toBe('/api/v1/drivers/me/orders/7%2Faccept%3Fx/picked-up');
   });
 
-  it.each(['.', '..', ''])(
+  it.each(['.', '..', '', '\uD800'])(
     'refuses %p as a segment instead of sending the request elsewhere',
     async (value) => {
       const client = api();
@@ -73,4 +75,16 @@ describe('the path of a request', () => {
       expect(scripted.server.requests).toHaveLength(0);
     },
   );
+
+  it.each([
+    ['..', 'Invalid argument: The assignment id ".." cannot be sent as one path segment.'],
+    ['\uD800', 'Invalid argument: The assignment id is not well-formed text.'],
+  ])('names the refused value %p in what the order screen shows', async (value, text) => {
+    const error = await api()
+      .markDelivered(value)
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'InvalidArgumentError' });
+    expect(String(error)).toBe(text);
+    expect(scripted.server.requests).toHaveLength(0);
+  });
 });

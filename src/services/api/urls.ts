@@ -30,6 +30,7 @@ export function checkedApiBase(base: string): string {
 export function joinUrl(base: string, path: string): string {
   const url = base + path;
   const schemeEnd = url.indexOf(':/');
+  // Stryker disable next-line ConditionalExpression,EqualityOperator,Regex,StringLiteral: only the empty base has no scheme, and its paths hold no "//"
   if (schemeEnd < 0) return url.replace(/\/{2,}/g, '/');
   const head = url.slice(0, schemeEnd + 2);
   return head + url.slice(schemeEnd + 2).replace(/\/{2,}/g, '/');
@@ -54,10 +55,16 @@ export function segment(value: string, what: string): string {
 }
 
 export function originOf(url: string): string {
+  // Only compared with a redirect's origin: either case compares alike, the URLs are
+  // absolute (a match starts at 0), and no fallback text equals a real origin.
+  // Stryker disable next-line MethodExpression,Regex,StringLiteral: equivalent, see above
   return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(url)?.[0].toLowerCase() ?? '';
 }
 
 /** A URL as the debug log shows it: without user information or query. */
 export function logUrl(url: string): string {
-  return url.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#@]*@/, '$1').replace(/[?#].*$/, '');
+  // Stryker disable next-line Regex: equivalent, the log line loses every "//…@" again
+  const withoutUser = url.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#@]*@/, '$1');
+  // Stryker disable next-line Regex: a URL holds no line break, so ".*" reaches the end anyway
+  return withoutUser.replace(/[?#].*$/, '');
 }
