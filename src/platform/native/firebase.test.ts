@@ -75,7 +75,7 @@ describe('nativeFirebase', () => {
 describe('nativeMessaging', () => {
   it('asks Cloud Messaging for alert, badge and sound only', async () => {
     jest.replaceProperty(Platform, 'OS', 'ios');
-    await nativeMessaging.requestPermission(PERMISSION_REQUEST);
+    await expect(nativeMessaging.requestPermission(PERMISSION_REQUEST)).resolves.toBe(1);
     expect(requestPermission).toHaveBeenCalledWith(getMessaging(), PERMISSION_REQUEST);
   });
 
@@ -116,12 +116,16 @@ describe('nativeMessaging', () => {
     ],
     ['an empty notification part', { notification: {} }, { notification: {} }],
     ['data only', { data: { type: 'new_order' } }, { data: { type: 'new_order' } }],
+    ['a null notification part', { notification: null, data: { id: 'b' } }, { data: { id: 'b' } }],
+    ['neither', {}, {}],
   ])('passes foreground messages with %s on', (_name, remote, expected) => {
     const handler = jest.fn();
     nativeMessaging.onMessage(handler);
     expect(onMessage).toHaveBeenCalledWith(getMessaging(), expect.any(Function));
-    mocked(onMessage).mock.calls[0][1](remote);
+    mocked(onMessage).mock.calls[0][1](remote as never);
     expect(handler).toHaveBeenCalledWith(expected);
+    // No key set to undefined in place of one left out.
+    expect(handler.mock.calls[0][0]).toStrictEqual(expected);
   });
 });
 

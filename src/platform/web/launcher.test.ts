@@ -1,15 +1,18 @@
 import { webLauncher } from './launcher';
 
 let clicked: string[];
+let links: { rel: string; display: string; inPage: boolean }[];
 
 beforeEach(() => {
   delete window.__qxLaunched;
   clicked = [];
+  links = [];
   // jsdom does not follow links; record which href each click would follow.
   jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
     this: HTMLAnchorElement,
   ) {
     clicked.push(this.getAttribute('href') ?? '');
+    links.push({ rel: this.rel, display: this.style.display, inPage: this.isConnected });
   });
 });
 
@@ -34,6 +37,11 @@ describe('webLauncher', () => {
     expect(clicked).toEqual(['tel:+447700900123', 'geo:0,0?q=NT1%202AB']);
     expect(window.__qxLaunched).toEqual(['tel:+447700900123', 'geo:0,0?q=NT1%202AB']);
     expect(document.querySelectorAll('a')).toHaveLength(0);
+    // A hidden link in the page, which hands the opened page no handle on this one.
+    expect(links).toEqual([
+      { rel: 'noopener', display: 'none', inPage: true },
+      { rel: 'noopener', display: 'none', inPage: true },
+    ]);
   });
 
   it.each(['google.navigation:q=x&mode=d', 'javascript:alert(1)'])(
