@@ -154,6 +154,43 @@ describe('webSecureStore', () => {
     expect(await store.get('driver.token')).toBe(TOKEN);
   });
 
+  it.each([
+    ['a request fails', 'request', 'IndexedDB transaction failed'],
+    ['the browser aborts a write at its commit, as a full quota does', 'commit', undefined],
+  ] as const)(
+    'passes the failure on when %s, and keeps what was stored',
+    async (_case, at, readFailure) => {
+      const store = makeStore();
+      await store.set('driver.token', TOKEN);
+      const error = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      idb.failTransactions({ error, at });
+      await expect(store.set('driver.token', 'tok_other')).rejects.toBe(error);
+      await expect(store.delete('driver.token')).rejects.toBe(error);
+      if (readFailure === undefined) expect(await store.get('driver.token')).toBe(TOKEN);
+      else await expect(store.get('driver.token')).rejects.toThrow(readFailure);
+      idb.failTransactions(undefined);
+      expect(await store.get('driver.token')).toBe(TOKEN);
+    },
+  );
+
+  it.each([
+    ['a request fails', 'request'],
+    ['the key cannot be stored at its commit', 'commit'],
+  ] as const)(
+    'fails the first write when %s, and makes the key at the next one',
+    async (_case, at) => {
+      const store = makeStore();
+      const error = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      // The database exists and is open: only the key's transactions fail.
+      expect(await store.get('driver.token')).toBeNull();
+      idb.failTransactions({ error, at });
+      await expect(store.set('driver.token', TOKEN)).rejects.toBe(error);
+      idb.failTransactions(undefined);
+      await store.set('driver.token', TOKEN);
+      expect(await makeStore().get('driver.token')).toBe(TOKEN);
+    },
+  );
+
   it('gives two tabs starting together one shared key', async () => {
     const [tabA, tabB] = [makeStore(), makeStore()];
     await Promise.all([tabA.set('driver.token', TOKEN), tabB.get('driver.token')]);
