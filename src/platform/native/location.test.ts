@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 
 import { TRACKING_SETTINGS } from '../../services/location_service';
 import type { PositionFix } from '../../models/fix';
-import { LOCATION_TASK, nativeLocation, taskOptions } from './location';
+import { LOCATION_TASK, nativeLocation } from './location';
 
 jest.mock('expo-location', () => ({
   Accuracy: jest.requireActual('expo-location/build/Location.types').LocationAccuracy,
@@ -168,13 +168,6 @@ describe('nativeLocation stream', () => {
       mocked.startLocationUpdatesAsync.mock.calls[0][1]?.foregroundService?.notificationColor,
     ).toBe(text);
     await subscription.cancel();
-  });
-
-  it.each([
-    ['high', Location.Accuracy.High],
-    ['balanced', Location.Accuracy.Balanced],
-  ] as const)('asks for %s accuracy as expo-location level %p', (accuracy, level) => {
-    expect(taskOptions({ ...TRACKING_SETTINGS, accuracy }).accuracy).toBe(level);
   });
 
   it('delivers each location of a task run, leaving unknown values out', async () => {

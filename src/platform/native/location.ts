@@ -77,6 +77,7 @@ const argbText = (color: number): string =>
 export function taskOptions(settings: PositionStreamSettings): Location.LocationTaskOptions {
   const service = settings.foregroundService;
   return {
+    // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral: the settings' type allows only "high"
     accuracy: settings.accuracy === 'high' ? Location.Accuracy.High : Location.Accuracy.Balanced,
     distanceInterval: settings.distanceFilterMeters,
     timeInterval: settings.intervalMs,

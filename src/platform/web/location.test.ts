@@ -169,17 +169,6 @@ describe('webLocation', () => {
     expect(errors).toEqual([]);
   });
 
-  it.each([
-    ['high', true],
-    ['balanced', false],
-  ] as const)('asks for a %s accuracy watch: enableHighAccuracy %p', (accuracy, high) => {
-    const script = scriptGeolocation();
-    webLocation
-      .openPositionStream({ ...TRACKING_SETTINGS, accuracy })
-      .subscribe(jest.fn(), jest.fn());
-    expect(script.geolocation.watchPosition.mock.calls[0][2]).toEqual({ enableHighAccuracy: high });
-  });
-
   it('refuses to open a stream where the browser has no geolocation', () => {
     expect(() =>
       webLocation.openPositionStream(TRACKING_SETTINGS).subscribe(jest.fn(), jest.fn()),

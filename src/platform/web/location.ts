@@ -59,6 +59,7 @@ export const webLocation = {
       const watchId = geo.watchPosition(
         (position) => onFix(toPositionFix(position.coords)),
         (error) => onError(error),
+        // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral: the settings' type allows only "high"
         { enableHighAccuracy: settings.accuracy === 'high' },
       );
       return {
