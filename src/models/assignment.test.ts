@@ -174,6 +174,11 @@ describe('assignedAt', () => {
     ['+002024-05-01T00:00:00Z', '2024-05-01T00:00:00.000Z', 0],
     ['-000001-01-01T00:00:00Z', '-000001-01-01T00:00:00.000Z', 0],
     ['2024-05-01T12:30:45.999999999Z', '2024-05-01T12:30:45.999Z', 999],
+    ['2024-01-31T23:59:59Z', '2024-01-31T23:59:59.000Z', 0],
+    ['2024-12-31T00:00:00Z', '2024-12-31T00:00:00.000Z', 0],
+    ['2024-04-30T00:00:00Z', '2024-04-30T00:00:00.000Z', 0],
+    ['2024-05-01T23:59:59+23:59', '2024-05-01T00:00:59.000Z', 0],
+    ['0000-01-01T00:00:00Z', '0000-01-01T00:00:00.000Z', 0],
   ])('%s reads as %s with %d µs', (text, iso, micros) => {
     const a = parse({ id: 'a', assignedAt: text });
     expect(a.assignedAt.toISOString()).toBe(iso);
@@ -203,6 +208,19 @@ describe('assignedAt', () => {
     '2024-05-01T12:30:45+02:',
     '2024-05-01T12:30:45Z junk',
     '2024-05-01 ',
+    '2024-05-01T12:30:45 ',
+    '999-01-01',
+    '0012024-05-01',
+    '+275761-01-01T00:00:00Z',
+    '2024-0501',
+    '2024-00-10',
+    '2024-05-00',
+    '2024-04-31',
+    '2024-06-31',
+    '2024-09-31',
+    '2024-11-31',
+    '2024-1/-01',
+    '2024-05-01T1:30Z',
     1714566645,
   ])('takes the current time for %p', (assignedAt) => {
     const before = Date.now();
@@ -349,6 +367,8 @@ describe('address and URIs', () => {
     ["O'Neil's (rear) *A* ~1 -_.!", "O'Neil's%20(rear)%20*A*%20~1%20-_.!"],
     ['Straße & Café #2/3?', 'Stra%C3%9Fe%20%26%20Caf%C3%A9%20%232%2F3%3F'],
     ['Flat \ud800 5', 'Flat%20%EF%BF%BD%205'],
+    ['Flat \udc00 5', 'Flat%20%EF%BF%BD%205'],
+    ['Caf\u00e9 \ud83c\udf55 \ud800', 'Caf%C3%A9%20%F0%9F%8D%95%20%EF%BF%BD'],
   ])('encodes %p', (line1, encoded) => {
     expect(withAddress({ line1 }).geoFallbackUri).toBe(`geo:0,0?q=${encoded}`);
   });
@@ -397,6 +417,27 @@ describe('immutability', () => {
     expect(a.formattedAddress).toBe('1 Road');
     expect(a.items[0]!.modifiers[0]).toEqual({ optionName: 'Large' });
     expect(a.items[0]!.compositeMeta).toEqual({ type: 'half_and_half', left: { name: 'A' } });
+  });
+
+  it('keeps a "__proto__" key of the feed as a value, never as the prototype', () => {
+    const json = JSON.parse(
+      '{"id":"a","order":{"deliveryAddress":{"__proto__":{"line1":"forged"},"city":"Northtown"}}}',
+    ) as Record<string, unknown>;
+    const address = parse(json).deliveryAddress!;
+    expect(Object.getPrototypeOf(address)).toBe(Object.prototype);
+    expect(Object.keys(address)).toEqual(['__proto__', 'city']);
+    expect(parse(json).formattedAddress).toBe('Northtown');
+  });
+
+  it('keeps the received objects themselves when built from JSON just parsed', () => {
+    const json = source();
+    const a = DriverAssignment.fromParsedJson(json);
+    const item = a.items[0]!;
+    expect(a.deliveryAddress).toBe(json.order.deliveryAddress);
+    expect(item.modifiers).toBe(json.order.items[0]!.modifiers);
+    expect(item.compositeMeta).toBe(json.order.items[0]!.compositeMeta);
+    expect(a).toMatchObject({ id: 'a1', formattedAddress: '1 Road', assignedAtMicros: 456 });
+    expect(item).toMatchObject({ name: 'Half pizza', isHalfAndHalf: true });
   });
 
   it('withStatus changes only the status and shares every other field', () => {
