@@ -105,7 +105,8 @@ class FakeTransaction {
         if (this.fault?.at === 'request') {
           request.error = this.fault.error;
           request.fire('error');
-          this.onerror?.call(this, { type: 'error' } as Event);
+          // The request's error event bubbles to the transaction.
+          this.onerror?.call(this, { type: 'error', target: request } as unknown as Event);
           this.abort(this.fault.error);
           return;
         }

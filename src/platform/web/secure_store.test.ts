@@ -155,19 +155,19 @@ describe('webSecureStore', () => {
   });
 
   it.each([
-    ['a request fails', 'request', 'IndexedDB transaction failed'],
-    ['the browser aborts a write at its commit, as a full quota does', 'commit', undefined],
+    ['a request fails', 'request', true],
+    ['the browser aborts a write at its commit, as a full quota does', 'commit', false],
   ] as const)(
     'passes the failure on when %s, and keeps what was stored',
-    async (_case, at, readFailure) => {
+    async (_case, at, readFails) => {
       const store = makeStore();
       await store.set('driver.token', TOKEN);
       const error = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       idb.failTransactions({ error, at });
       await expect(store.set('driver.token', 'tok_other')).rejects.toBe(error);
       await expect(store.delete('driver.token')).rejects.toBe(error);
-      if (readFailure === undefined) expect(await store.get('driver.token')).toBe(TOKEN);
-      else await expect(store.get('driver.token')).rejects.toThrow(readFailure);
+      if (readFails) await expect(store.get('driver.token')).rejects.toBe(error);
+      else expect(await store.get('driver.token')).toBe(TOKEN);
       idb.failTransactions(undefined);
       expect(await store.get('driver.token')).toBe(TOKEN);
     },

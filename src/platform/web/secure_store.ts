@@ -52,6 +52,15 @@ function inTransaction<T>(
   });
 }
 
+/**
+ * The cause of a transaction's error event: the failed request's error, which
+ * the transaction takes over only when it aborts, after this event.
+ */
+function requestError(tx: IDBTransaction, event: Event): unknown {
+  const request = event.target as IDBRequest | null;
+  return tx.error ?? request?.error ?? new Error('IndexedDB transaction failed');
+}
+
 function isAesKey(value: unknown): value is CryptoKey {
   const key = value as Partial<CryptoKey> | null | undefined;
   return (
@@ -113,7 +122,7 @@ function keepOrAddKey(db: IDBDatabase, candidate: CryptoKey): Promise<CryptoKey>
       else store.put(candidate, MASTER_KEY_ID);
     };
     tx.oncomplete = () => resolve(chosen);
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onerror = (event) => reject(requestError(tx, event));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
@@ -124,7 +133,7 @@ function readKeyAndRecord(db: IDBDatabase, name: string): Promise<[unknown, unkn
     const key = tx.objectStore(KEYS).get(MASTER_KEY_ID);
     const record = tx.objectStore(SECRETS).get(name);
     tx.oncomplete = () => resolve([key.result, record.result]);
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onerror = (event) => reject(requestError(tx, event));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
