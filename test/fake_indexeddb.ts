@@ -186,6 +186,8 @@ export interface FakeIndexedDB {
   contents: Map<string, Map<string, Store>>;
   /** Makes every following open fail with `error`, as a browser with storage blocked does; undefined lets opens succeed again. */
   failOpens(error: DOMException | undefined): void;
+  /** Ends every open connection as the browser does: "close" (site data cleared), or "versionchange" (another tab upgrading). */
+  endConnections(how: 'close' | 'versionchange'): void;
   /** Gives every transaction made from now on `fault`; undefined lets them succeed again. */
   failTransactions(fault: TransactionFault | undefined): void;
 }
@@ -200,6 +202,7 @@ export function fakeIndexedDB(options: { listsDatabases?: boolean | 'fails' } = 
   const schedulers = new Map<string, Scheduler>();
   let openError: DOMException | undefined;
   let transactionFault: TransactionFault | undefined;
+  const connections: FakeDatabase[] = [];
   const factory = {
     open(name: string) {
       const request = new FakeRequest<FakeDatabase>();
@@ -219,6 +222,7 @@ export function fakeIndexedDB(options: { listsDatabases?: boolean | 'fails' } = 
           schedulers.get(name)!,
           () => transactionFault,
         );
+        connections.push(request.result);
         if (isNew) request.fire('upgradeneeded');
         request.fire('success');
       });
@@ -242,6 +246,16 @@ export function fakeIndexedDB(options: { listsDatabases?: boolean | 'fails' } = 
     contents,
     failOpens(error) {
       openError = error;
+    },
+    endConnections(how) {
+      for (const db of connections.splice(0)) {
+        if (how === 'close') {
+          db.closed = true;
+          db.onclose?.call(db, { type: 'close' } as Event);
+        } else {
+          db.onversionchange?.call(db, { type: 'versionchange' } as Event);
+        }
+      }
     },
     failTransactions(fault) {
       transactionFault = fault;

@@ -81,6 +81,13 @@ describe('webSecureStore', () => {
   });
 
   it('reads and deletes in a fresh browser without making the database; a write makes it', async () => {
+    // Another database of the same site is no sign of this one.
+    const other = createWebSecureStore({
+      indexedDB: () => idb.factory,
+      crypto: () => crypto,
+      dbName: 'another',
+    });
+    await other.set('x', 'y');
     const store = makeStore();
     expect(await store.get('driver.token')).toBeNull();
     await store.delete('driver.token');
@@ -130,6 +137,26 @@ describe('webSecureStore', () => {
       /WebCrypto/,
     ],
     ['the default store under jsdom', () => webSecureStore, /no IndexedDB/],
+    [
+      'a null IndexedDB',
+      () => createWebSecureStore({ indexedDB: () => null as never, crypto: () => crypto }),
+      /no IndexedDB/,
+    ],
+    [
+      'an IndexedDB that refuses to open at once',
+      () =>
+        createWebSecureStore({
+          indexedDB: () =>
+            ({
+              open: () => {
+                throw new DOMException('Access denied', 'SecurityError');
+              },
+              databases: async () => [{ name: 'qx-driver-secure', version: 1 }],
+            }) as unknown as IDBFactory,
+          crypto: () => crypto,
+        }),
+      /IndexedDB cannot be opened \(SecurityError: Access denied\)/,
+    ],
   ])('fails every operation clearly with %s', async (_case, make, message) => {
     const store = make();
     await expect(store.get('driver.token')).rejects.toThrow(message);
@@ -190,6 +217,41 @@ describe('webSecureStore', () => {
       expect(await makeStore().get('driver.token')).toBe(TOKEN);
     },
   );
+
+  it.each([
+    ['a text', 'junk'],
+    ['null', null],
+    ['a public key', { type: 'public', algorithm: { name: 'AES-GCM' } }],
+    ['a key of another algorithm', { type: 'secret', algorithm: { name: 'AES-CBC' } }],
+  ])('replaces a stored key that is %s at the first write', async (_case, damaged) => {
+    await makeStore().set('driver.token', TOKEN);
+    keys().set('master', damaged);
+    const store = makeStore();
+    expect(await store.get('driver.token')).toBeNull();
+    await store.set('driver.token', TOKEN);
+    expect(await makeStore().get('driver.token')).toBe(TOKEN);
+  });
+
+  it.each(['close', 'versionchange'] as const)(
+    'opens the database again after the browser ends the connection (%s)',
+    async (how) => {
+      const store = makeStore();
+      await store.set('driver.token', TOKEN);
+      idb.endConnections(how);
+      expect(await store.get('driver.token')).toBe(TOKEN);
+      await store.set('driver.token', 'tok_next');
+      expect(await makeStore().get('driver.token')).toBe('tok_next');
+    },
+  );
+
+  it('gives two tabs writing together one shared key', async () => {
+    const [tabA, tabB] = [makeStore(), makeStore()];
+    await Promise.all([tabA.set('driver.token', TOKEN), tabB.set('driver.other', 'x')]);
+    expect(keys().size).toBe(1);
+    const later = makeStore();
+    expect(await later.get('driver.token')).toBe(TOKEN);
+    expect(await later.get('driver.other')).toBe('x');
+  });
 
   it('gives two tabs starting together one shared key', async () => {
     const [tabA, tabB] = [makeStore(), makeStore()];
