@@ -80,18 +80,22 @@ describe('nativeMessaging', () => {
   });
 
   it.each([
-    [33, 1],
-    [32, 0],
-  ])('on Android %i asks for the notification permission %i times', async (version, times) => {
-    setAppState('active');
-    jest.replaceProperty(Platform, 'OS', 'android');
-    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
-    const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
-    await nativeMessaging.requestPermission(PERMISSION_REQUEST);
-    expect(requestPermission).toHaveBeenCalledWith(getMessaging(), PERMISSION_REQUEST);
-    expect(request).toHaveBeenCalledTimes(times);
-    if (times > 0) expect(request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
-  });
+    ['android', 33, 1],
+    ['android', 32, 0],
+    ['ios', 35, 0],
+  ] as const)(
+    'on %s %i asks for the notification permission %i times',
+    async (os, version, times) => {
+      setAppState('active');
+      jest.replaceProperty(Platform, 'OS', os);
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+      const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+      await nativeMessaging.requestPermission(PERMISSION_REQUEST);
+      expect(requestPermission).toHaveBeenCalledWith(getMessaging(), PERMISSION_REQUEST);
+      expect(request).toHaveBeenCalledTimes(times);
+      if (times > 0) expect(request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
+    },
+  );
 
   it('yields the token and passes its failure on', async () => {
     await expect(nativeMessaging.getToken()).resolves.toBe('fcm-token');

@@ -251,6 +251,7 @@ describe('nativeLocation stream', () => {
     await subscription.started;
     const error = { code: 'E_LOCATION', message: 'provider lost' };
     await runTask({ error });
+    await runTask({});
     await runTask({ data: { locations: [{ coords: coords({}), timestamp: 3 }] } });
     expect(errors).toEqual([error]);
     expect(fixes).toHaveLength(1);

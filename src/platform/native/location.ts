@@ -12,6 +12,7 @@ import type {
   PositionSubscription,
 } from '../ports';
 
+// Stryker disable next-line StringLiteral: read once at load, before a mutant is switched on; location.test.ts fails without it
 export const LOCATION_TASK = 'qx-driver-location';
 
 interface Handlers {

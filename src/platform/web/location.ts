@@ -9,11 +9,13 @@ import type {
 } from '../ports';
 
 const geolocation = (): Geolocation | undefined =>
+  // Stryker disable next-line ConditionalExpression: every browser, and jsdom, has a navigator
   typeof navigator === 'undefined' ? undefined : (navigator.geolocation ?? undefined);
 
 async function queryGeolocationPermission(): Promise<PermissionState | undefined> {
   try {
     return (await navigator.permissions.query({ name: 'geolocation' })).state;
+    // Stryker disable next-line BlockStatement: an empty catch gives undefined too
   } catch {
     // No Permissions API, or it does not know geolocation: ask by requesting a position.
     return undefined;

@@ -16,6 +16,7 @@ interface WakeLockApi {
 }
 
 function wakeLockApi(): WakeLockApi | undefined {
+  // Stryker disable next-line ConditionalExpression: every browser, and jsdom, has a navigator
   return typeof navigator === 'undefined'
     ? undefined
     : (navigator as { wakeLock?: WakeLockApi }).wakeLock;
@@ -31,6 +32,7 @@ export const webWakeLock = {
     const request = (async () => {
       try {
         return await wakeLockApi()?.request('screen');
+        // Stryker disable next-line BlockStatement: an empty catch gives undefined too
       } catch {
         return undefined; // the screen may dim; nothing depends on the lock
       }
