@@ -23,6 +23,7 @@ describe('webFirebase', () => {
     ['createChannel', () => webNotifications.createChannel(), NOTIFICATIONS],
     ['show', () => webNotifications.show(), NOTIFICATIONS],
   ])('fails %s, which a browser cannot do', async (_name, call, message) => {
+    expect(webNotifications.hasChannels).toBe(false);
     await expect(Promise.resolve().then(call)).rejects.toThrow(message);
   });
 });

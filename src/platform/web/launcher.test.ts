@@ -26,6 +26,7 @@ describe('webLauncher', () => {
     ['google.navigation:q=12%20High%20Street&mode=d', false],
     ['https://maps.example.com/', false],
     ['javascript:alert(1)', false],
+    ['javascript:geo:alert(1)', false],
     ['', false],
   ])('canOpen(%j) is %s', async (uri, expected) => {
     await expect(webLauncher.canOpen(uri)).resolves.toBe(expected);
@@ -44,7 +45,7 @@ describe('webLauncher', () => {
     ]);
   });
 
-  it.each(['google.navigation:q=x&mode=d', 'javascript:alert(1)'])(
+  it.each(['google.navigation:q=x&mode=d', 'javascript:alert(1)', 'javascript:tel:alert(1)'])(
     'refuses to follow %s',
     async (uri) => {
       await expect(webLauncher.open(uri)).rejects.toThrow('The browser cannot open this link');
