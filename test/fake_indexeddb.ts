@@ -186,8 +186,12 @@ export interface FakeIndexedDB {
   contents: Map<string, Map<string, Store>>;
   /** Makes every following open fail with `error`, as a browser with storage blocked does; undefined lets opens succeed again. */
   failOpens(error: DOMException | undefined): void;
-  /** Ends every open connection as the browser does: "close" (site data cleared), or "versionchange" (another tab upgrading). */
-  endConnections(how: 'close' | 'versionchange'): void;
+  /**
+   * Ends every open connection as the browser does: "close" (site data cleared), or
+   * "versionchange" (another tab upgrading, which waits until the page closes it).
+   * Gives the number of connections closed.
+   */
+  endConnections(how: 'close' | 'versionchange'): number;
   /** Gives every transaction made from now on `fault`; undefined lets them succeed again. */
   failTransactions(fault: TransactionFault | undefined): void;
 }
@@ -248,7 +252,8 @@ export function fakeIndexedDB(options: { listsDatabases?: boolean | 'fails' } = 
       openError = error;
     },
     endConnections(how) {
-      for (const db of connections.splice(0)) {
+      const ended = connections.splice(0);
+      for (const db of ended) {
         if (how === 'close') {
           db.closed = true;
           db.onclose?.call(db, { type: 'close' } as Event);
@@ -256,6 +261,7 @@ export function fakeIndexedDB(options: { listsDatabases?: boolean | 'fails' } = 
           db.onversionchange?.call(db, { type: 'versionchange' } as Event);
         }
       }
+      return ended.filter((db) => db.closed).length;
     },
     failTransactions(fault) {
       transactionFault = fault;

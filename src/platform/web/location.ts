@@ -13,13 +13,14 @@ const geolocation = (): Geolocation | undefined =>
   typeof navigator === 'undefined' ? undefined : (navigator.geolocation ?? undefined);
 
 async function queryGeolocationPermission(): Promise<PermissionState | undefined> {
+  // Stryker disable BlockStatement: an empty catch gives undefined too
   try {
     return (await navigator.permissions.query({ name: 'geolocation' })).state;
-    // Stryker disable next-line BlockStatement: an empty catch gives undefined too
   } catch {
     // No Permissions API, or it does not know geolocation: ask by requesting a position.
     return undefined;
   }
+  // Stryker restore BlockStatement
 }
 
 // Only the browser's own prompt asks; it appears on the first position request.

@@ -237,7 +237,7 @@ describe('webSecureStore', () => {
     async (how) => {
       const store = makeStore();
       await store.set('driver.token', TOKEN);
-      idb.endConnections(how);
+      expect(idb.endConnections(how)).toBe(1);
       expect(await store.get('driver.token')).toBe(TOKEN);
       await store.set('driver.token', 'tok_next');
       expect(await makeStore().get('driver.token')).toBe('tok_next');
