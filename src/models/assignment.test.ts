@@ -404,6 +404,7 @@ describe('address and URIs', () => {
       '\udc00\udc00 \ue000 \udbff\udfff \ud800\udc00 \ud800',
       '%EF%BF%BD%EF%BF%BD%20%EE%80%80%20%F4%8F%BF%BF%20%F0%90%80%80%20%EF%BF%BD',
     ],
+    ['\ud800\ue000 \udfff', '%EF%BF%BD%EE%80%80%20%EF%BF%BD'],
   ])('encodes %p', (line1, encoded) => {
     expect(withAddress({ line1 }).geoFallbackUri).toBe(`geo:0,0?q=${encoded}`);
   });
