@@ -39,6 +39,17 @@ class FakeRequest<T = unknown> {
   }
 }
 
+/**
+ * A fault for the transactions made while it is set: "request" fails each
+ * request (its error event, then the transaction's error and abort, as a
+ * browser fires them); "commit" aborts a readwrite transaction at its commit,
+ * its writes undone, as a full quota does.
+ */
+export interface TransactionFault {
+  error: DOMException;
+  at: 'request' | 'commit';
+}
+
 /** Transactions of one database run one after another, in the order they were created. */
 class Scheduler {
   private tail: Promise<void> = Promise.resolve();
@@ -57,13 +68,19 @@ class FakeTransaction {
   private finished = false;
   private readonly waiting: (() => void)[] = [];
   private finish: () => void = () => undefined;
+  private readonly fault: TransactionFault | undefined;
 
   constructor(
     scheduler: Scheduler,
     private readonly stores: Map<string, Store>,
     private readonly names: readonly string[],
     private readonly mode: IDBTransactionMode,
+    fault: TransactionFault | undefined,
   ) {
+    this.fault =
+      fault?.at === 'request' || (fault?.at === 'commit' && mode === 'readwrite')
+        ? fault
+        : undefined;
     scheduler.enqueue((finish) => {
       this.finish = finish;
       this.started = true;
@@ -84,7 +101,17 @@ class FakeTransaction {
       const request = new FakeRequest();
       this.pending++;
       const execute = () => {
-        request.result = op();
+        if (this.finished) return;
+        if (this.fault?.at === 'request') {
+          request.error = this.fault.error;
+          request.fire('error');
+          // The request's error event bubbles to the transaction.
+          this.onerror?.call(this, { type: 'error', target: request } as unknown as Event);
+          this.abort(this.fault.error);
+          return;
+        }
+        // Writes of a transaction that will abort at its commit are never kept.
+        request.result = writes && this.fault !== undefined ? undefined : op();
         request.fire('success');
         this.pending--;
         this.maybeComplete();
@@ -104,10 +131,21 @@ class FakeTransaction {
   private maybeComplete() {
     later(() => {
       if (this.finished || this.pending > 0) return;
+      if (this.fault !== undefined) {
+        this.abort(this.fault.error);
+        return;
+      }
       this.finished = true;
       this.oncomplete?.call(this, { type: 'complete' } as Event);
       this.finish();
     });
+  }
+
+  private abort(error: DOMException) {
+    this.finished = true;
+    this.error = error;
+    this.onabort?.call(this, { type: 'abort' } as Event);
+    this.finish();
   }
 }
 
@@ -118,6 +156,7 @@ class FakeDatabase {
   constructor(
     private readonly stores: Map<string, Store>,
     private readonly scheduler: Scheduler,
+    private readonly fault: () => TransactionFault | undefined,
   ) {}
 
   get objectStoreNames() {
@@ -133,6 +172,7 @@ class FakeDatabase {
       this.stores,
       typeof names === 'string' ? [names] : names,
       mode,
+      this.fault(),
     );
   }
   close() {
@@ -146,6 +186,14 @@ export interface FakeIndexedDB {
   contents: Map<string, Map<string, Store>>;
   /** Makes every following open fail with `error`, as a browser with storage blocked does; undefined lets opens succeed again. */
   failOpens(error: DOMException | undefined): void;
+  /**
+   * Ends every open connection as the browser does: "close" (site data cleared), or
+   * "versionchange" (another tab upgrading, which waits until the page closes it).
+   * Gives the number of connections closed.
+   */
+  endConnections(how: 'close' | 'versionchange'): number;
+  /** Gives every transaction made from now on `fault`; undefined lets them succeed again. */
+  failTransactions(fault: TransactionFault | undefined): void;
 }
 
 /**
@@ -157,6 +205,8 @@ export function fakeIndexedDB(options: { listsDatabases?: boolean | 'fails' } = 
   const contents = new Map<string, Map<string, Store>>();
   const schedulers = new Map<string, Scheduler>();
   let openError: DOMException | undefined;
+  let transactionFault: TransactionFault | undefined;
+  const connections: FakeDatabase[] = [];
   const factory = {
     open(name: string) {
       const request = new FakeRequest<FakeDatabase>();
@@ -171,7 +221,12 @@ export function fakeIndexedDB(options: { listsDatabases?: boolean | 'fails' } = 
           contents.set(name, new Map());
           schedulers.set(name, new Scheduler());
         }
-        request.result = new FakeDatabase(contents.get(name)!, schedulers.get(name)!);
+        request.result = new FakeDatabase(
+          contents.get(name)!,
+          schedulers.get(name)!,
+          () => transactionFault,
+        );
+        connections.push(request.result);
         if (isNew) request.fire('upgradeneeded');
         request.fire('success');
       });
@@ -195,6 +250,21 @@ export function fakeIndexedDB(options: { listsDatabases?: boolean | 'fails' } = 
     contents,
     failOpens(error) {
       openError = error;
+    },
+    endConnections(how) {
+      const ended = connections.splice(0);
+      for (const db of ended) {
+        if (how === 'close') {
+          db.closed = true;
+          db.onclose?.call(db, { type: 'close' } as Event);
+        } else {
+          db.onversionchange?.call(db, { type: 'versionchange' } as Event);
+        }
+      }
+      return ended.filter((db) => db.closed).length;
+    },
+    failTransactions(fault) {
+      transactionFault = fault;
     },
   };
 }

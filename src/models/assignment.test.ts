@@ -83,6 +83,19 @@ describe('DriverAssignment.fromJson', () => {
     expect(() => parse(json)).toThrow(TypeError);
   });
 
+  it.each([
+    [{ id: 5 }, 'Assignment "id" must be a string, got a number.'],
+    [{ id: null }, 'Assignment "id" must be a string, got null.'],
+    [{ id: 'a', order: [] }, 'Assignment "order" must be an object, got a list.'],
+    [{ id: 'a', order: { items: 'x' } }, 'Assignment "order.items" must be a list, got a string.'],
+    [
+      { id: 'a', order: { deliveryAddress: true } },
+      'Assignment "order.deliveryAddress" must be an object, got a boolean.',
+    ],
+  ])('fails %j with the message %j', (json, message) => {
+    expect(() => parse(json)).toThrow(new TypeError(message));
+  });
+
   it('names the field in the failure', () => {
     expect(() => parse({ id: 5 })).toThrow(/"id"/);
     expect(() => parse({ id: 'a', order: 1 })).toThrow(/"order"/);
@@ -174,6 +187,13 @@ describe('assignedAt', () => {
     ['+002024-05-01T00:00:00Z', '2024-05-01T00:00:00.000Z', 0],
     ['-000001-01-01T00:00:00Z', '-000001-01-01T00:00:00.000Z', 0],
     ['2024-05-01T12:30:45.999999999Z', '2024-05-01T12:30:45.999Z', 999],
+    ['2024-01-31T23:59:59Z', '2024-01-31T23:59:59.000Z', 0],
+    ['2024-12-31T00:00:00Z', '2024-12-31T00:00:00.000Z', 0],
+    ['2024-04-30T00:00:00Z', '2024-04-30T00:00:00.000Z', 0],
+    ['2024-05-01T23:59:59+23:59', '2024-05-01T00:00:59.000Z', 0],
+    ['0000-01-01T00:00:00Z', '0000-01-01T00:00:00.000Z', 0],
+    ['+275700-01-01T00:00:00Z', '+275700-01-01T00:00:00.000Z', 0],
+    ['2024-05-01T12:00:00+00:00', '2024-05-01T12:00:00.000Z', 0],
   ])('%s reads as %s with %d µs', (text, iso, micros) => {
     const a = parse({ id: 'a', assignedAt: text });
     expect(a.assignedAt.toISOString()).toBe(iso);
@@ -203,11 +223,34 @@ describe('assignedAt', () => {
     '2024-05-01T12:30:45+02:',
     '2024-05-01T12:30:45Z junk',
     '2024-05-01 ',
+    '2024-05-01T12:30:45 ',
+    '999-01-01',
+    '0012024-05-01',
+    '+275761-01-01T00:00:00Z',
+    '2024-0501',
+    '2024-00-10',
+    '2024-05-00',
+    '2024-04-31',
+    '2024-06-31',
+    '2024-09-31',
+    '2024-11-31',
+    '2024-1/-01',
+    '2024-05-01T1:30Z',
+    '2024-05x01',
+    '2024-05-01x12:30Z',
+    '2024-05-01T12:x0Z',
+    '2024-05-01T12:30:x0Z',
+    '2024-05-01T12:30:60Z',
+    '2024-05-01T12:30:45x02',
+    '2024-05-01T12:00:00+x2',
+    '2024-05-01T12:00:00+02:x0',
+    '2024-05-01T12:00:00+02:60',
     1714566645,
   ])('takes the current time for %p', (assignedAt) => {
     const before = Date.now();
     const a = parse({ id: 'a', assignedAt });
     expect(a.assignedAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(a.assignedAt.getTime()).toBeLessThanOrEqual(Date.now());
     expect(a.assignedAtMicros).toBe(0);
   });
 
@@ -284,6 +327,9 @@ describe('money', () => {
     ['-3', -3],
     ['+4.', 4],
     ['.5', 0.5],
+    ['.25', 0.25],
+    ['2.5e-1', 0.25],
+    ['1e10', 1e10],
     ['1e2', 100],
     ['£12.50', 0],
     ['', 0],
@@ -305,6 +351,9 @@ describe('jsonText', () => {
     [42, '42'],
     [-0, '0'],
     [1e21, '1000000000000000000000'],
+    [-1e21, '-1000000000000000000000'],
+    [JSON.parse('1e999'), 'Infinity'],
+    [BigInt(10), '10'],
     [2.5, '2.5'],
     [true, 'true'],
     [false, 'false'],
@@ -349,6 +398,13 @@ describe('address and URIs', () => {
     ["O'Neil's (rear) *A* ~1 -_.!", "O'Neil's%20(rear)%20*A*%20~1%20-_.!"],
     ['Straße & Café #2/3?', 'Stra%C3%9Fe%20%26%20Caf%C3%A9%20%232%2F3%3F'],
     ['Flat \ud800 5', 'Flat%20%EF%BF%BD%205'],
+    ['Flat \udc00 5', 'Flat%20%EF%BF%BD%205'],
+    ['Caf\u00e9 \ud83c\udf55 \ud800', 'Caf%C3%A9%20%F0%9F%8D%95%20%EF%BF%BD'],
+    [
+      '\udc00\udc00 \ue000 \udbff\udfff \ud800\udc00 \ud800',
+      '%EF%BF%BD%EF%BF%BD%20%EE%80%80%20%F4%8F%BF%BF%20%F0%90%80%80%20%EF%BF%BD',
+    ],
+    ['\ud800\ue000 \udfff', '%EF%BF%BD%EE%80%80%20%EF%BF%BD'],
   ])('encodes %p', (line1, encoded) => {
     expect(withAddress({ line1 }).geoFallbackUri).toBe(`geo:0,0?q=${encoded}`);
   });
@@ -397,6 +453,44 @@ describe('immutability', () => {
     expect(a.formattedAddress).toBe('1 Road');
     expect(a.items[0]!.modifiers[0]).toEqual({ optionName: 'Large' });
     expect(a.items[0]!.compositeMeta).toEqual({ type: 'half_and_half', left: { name: 'A' } });
+  });
+
+  it('copies lists of plain values and own keys only', () => {
+    const address = Object.assign(Object.create({ line2: 'inherited' }) as object, {
+      line1: '1 Road',
+      lines: ['1 Road', 2, null, true],
+    });
+    const a = withAddress(address);
+    expect(a.deliveryAddress).toStrictEqual({ line1: '1 Road', lines: ['1 Road', 2, null, true] });
+    expect(a.formattedAddress).toBe('1 Road');
+    const item = AssignmentItem.fromJson({ modifiers: [{ optionName: 'Large' }] });
+    expect(Object.isFrozen(item.modifiers[0])).toBe(true);
+  });
+
+  it('keeps a "__proto__" key of the feed as a value, never as the prototype', () => {
+    const json = JSON.parse(
+      '{"id":"a","order":{"deliveryAddress":{"__proto__":{"line1":"forged"},"city":"Northtown"}}}',
+    ) as Record<string, unknown>;
+    const address = parse(json).deliveryAddress!;
+    expect(Object.getPrototypeOf(address)).toBe(Object.prototype);
+    expect(Object.keys(address)).toEqual(['__proto__', 'city']);
+    expect(parse(json).formattedAddress).toBe('Northtown');
+  });
+
+  it('keeps the received objects themselves when built from JSON just parsed', () => {
+    const json = source();
+    const a = DriverAssignment.fromParsedJson(json);
+    const item = a.items[0]!;
+    expect(a.deliveryAddress).toBe(json.order.deliveryAddress);
+    expect(item.modifiers).toBe(json.order.items[0]!.modifiers);
+    expect(item.compositeMeta).toBe(json.order.items[0]!.compositeMeta);
+    expect(a).toMatchObject({ id: 'a1', formattedAddress: '1 Road', assignedAtMicros: 456 });
+    expect(item).toMatchObject({ name: 'Half pizza', isHalfAndHalf: true });
+    const mixed = DriverAssignment.fromParsedJson({
+      id: 'b',
+      order: { items: [{ modifiers: [{ optionName: 'Large' }, 'x', 1] }] },
+    });
+    expect(mixed.items[0]!.modifiers).toStrictEqual([{ optionName: 'Large' }]);
   });
 
   it('withStatus changes only the status and shares every other field', () => {

@@ -14,6 +14,7 @@ export function isObject(value: unknown): value is JsonObject {
 
 /** A JSON integer in plain decimal digits, also where String() would switch to exponent form. */
 function numberText(value: number): string {
+  // Stryker disable next-line ConditionalExpression: below 1e21 BigInt gives the digits String gives
   if (Number.isInteger(value) && Math.abs(value) >= 1e21) return BigInt(value).toString();
   return String(value);
 }
@@ -30,6 +31,7 @@ export function jsonText(value: unknown): string | undefined {
       return value;
     case 'number':
       return numberText(value);
+    // Stryker disable next-line ConditionalExpression: JSON text of a boolean is the same
     case 'boolean':
       return value ? 'true' : 'false';
     default:

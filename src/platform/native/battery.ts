@@ -9,6 +9,7 @@ import type { BatterySettings } from '../ports';
  * store allows only to a few kinds of app.
  */
 export const BATTERY_OPTIMISATION_SETTINGS =
+  // Stryker disable next-line StringLiteral: read once at load, before a mutant is switched on; battery.test.ts fails without it
   'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS';
 
 export const nativeBattery = {

@@ -78,3 +78,10 @@ describeStalledBody([
     () => fetchWithCancelledRead(() => new Error('Fetch request has been canceled')),
   ],
 ]);
+
+describe("the phone's server", () => {
+  it('is the production API when the build names none', () => {
+    expect(process.env.EXPO_PUBLIC_API_BASE ?? '').toBe('');
+    expect(platform.defaultApiBase).toBe('https://driver-api.qx-order.com');
+  });
+});

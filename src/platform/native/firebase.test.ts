@@ -75,23 +75,27 @@ describe('nativeFirebase', () => {
 describe('nativeMessaging', () => {
   it('asks Cloud Messaging for alert, badge and sound only', async () => {
     jest.replaceProperty(Platform, 'OS', 'ios');
-    await nativeMessaging.requestPermission(PERMISSION_REQUEST);
+    await expect(nativeMessaging.requestPermission(PERMISSION_REQUEST)).resolves.toBe(1);
     expect(requestPermission).toHaveBeenCalledWith(getMessaging(), PERMISSION_REQUEST);
   });
 
   it.each([
-    [33, 1],
-    [32, 0],
-  ])('on Android %i asks for the notification permission %i times', async (version, times) => {
-    setAppState('active');
-    jest.replaceProperty(Platform, 'OS', 'android');
-    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
-    const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
-    await nativeMessaging.requestPermission(PERMISSION_REQUEST);
-    expect(requestPermission).toHaveBeenCalledWith(getMessaging(), PERMISSION_REQUEST);
-    expect(request).toHaveBeenCalledTimes(times);
-    if (times > 0) expect(request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
-  });
+    ['android', 33, 1],
+    ['android', 32, 0],
+    ['ios', 35, 0],
+  ] as const)(
+    'on %s %i asks for the notification permission %i times',
+    async (os, version, times) => {
+      setAppState('active');
+      jest.replaceProperty(Platform, 'OS', os);
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+      const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+      await nativeMessaging.requestPermission(PERMISSION_REQUEST);
+      expect(requestPermission).toHaveBeenCalledWith(getMessaging(), PERMISSION_REQUEST);
+      expect(request).toHaveBeenCalledTimes(times);
+      if (times > 0) expect(request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
+    },
+  );
 
   it('yields the token and passes its failure on', async () => {
     await expect(nativeMessaging.getToken()).resolves.toBe('fcm-token');
@@ -116,12 +120,16 @@ describe('nativeMessaging', () => {
     ],
     ['an empty notification part', { notification: {} }, { notification: {} }],
     ['data only', { data: { type: 'new_order' } }, { data: { type: 'new_order' } }],
+    ['a null notification part', { notification: null, data: { id: 'b' } }, { data: { id: 'b' } }],
+    ['neither', {}, {}],
   ])('passes foreground messages with %s on', (_name, remote, expected) => {
     const handler = jest.fn();
     nativeMessaging.onMessage(handler);
     expect(onMessage).toHaveBeenCalledWith(getMessaging(), expect.any(Function));
-    mocked(onMessage).mock.calls[0][1](remote);
+    mocked(onMessage).mock.calls[0][1](remote as never);
     expect(handler).toHaveBeenCalledWith(expected);
+    // No key set to undefined in place of one left out.
+    expect(handler.mock.calls[0][0]).toStrictEqual(expected);
   });
 });
 

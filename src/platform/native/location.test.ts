@@ -152,10 +152,13 @@ describe('nativeLocation stream', () => {
     await subscription.cancel();
   });
 
-  it('passes a notification colour as #AARRGGBB when one is given', async () => {
+  it.each([
+    [0xffe11d2b, '#FFE11D2B'],
+    [0x0800ff00, '#0800FF00'],
+  ])('passes the notification colour %p as %s', async (color, text) => {
     const settings = {
       ...TRACKING_SETTINGS,
-      foregroundService: { ...TRACKING_SETTINGS.foregroundService, color: 0xffe11d2b },
+      foregroundService: { ...TRACKING_SETTINGS.foregroundService, color },
     };
     const subscription = nativeLocation
       .openPositionStream(settings)
@@ -163,7 +166,7 @@ describe('nativeLocation stream', () => {
     await subscription.started;
     expect(
       mocked.startLocationUpdatesAsync.mock.calls[0][1]?.foregroundService?.notificationColor,
-    ).toBe('#FFE11D2B');
+    ).toBe(text);
     await subscription.cancel();
   });
 
@@ -248,6 +251,7 @@ describe('nativeLocation stream', () => {
     await subscription.started;
     const error = { code: 'E_LOCATION', message: 'provider lost' };
     await runTask({ error });
+    await runTask({});
     await runTask({ data: { locations: [{ coords: coords({}), timestamp: 3 }] } });
     expect(errors).toEqual([error]);
     expect(fixes).toHaveLength(1);
@@ -262,6 +266,32 @@ describe('nativeLocation stream', () => {
     expect(mocked.stopLocationUpdatesAsync).toHaveBeenCalledWith('qx-driver-location');
     await runTask({ data: { locations: [{ coords: coords({}), timestamp: 4 }] } });
     expect(fixes).toEqual([]);
+  });
+
+  it('stops nothing on cancel where the updates are not running, which Android refuses', async () => {
+    // expo-task-manager throws TaskNotFoundException for a task that is not registered.
+    mocked.stopLocationUpdatesAsync.mockRejectedValue(new Error('Task not found'));
+    try {
+      const { subscription } = open();
+      await subscription.started;
+      mocked.hasStartedLocationUpdatesAsync.mockResolvedValueOnce(false);
+      await expect(subscription.cancel()).resolves.toBeUndefined();
+      expect(mocked.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+    } finally {
+      mocked.stopLocationUpdatesAsync.mockResolvedValue(undefined);
+    }
+  });
+
+  it('keeps delivering to a newer stream when an older one is cancelled late', async () => {
+    const older = open();
+    await older.subscription.started;
+    const newer = open();
+    await newer.subscription.started;
+    await older.subscription.cancel();
+    await runTask({ data: { locations: [{ coords: coords({}), timestamp: 6 }] } });
+    expect(older.fixes).toEqual([]);
+    expect(newer.fixes).toHaveLength(1);
+    await newer.subscription.cancel();
   });
 
   it('lets a cancel that overtakes the start stop the updates only after they started', async () => {

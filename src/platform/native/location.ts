@@ -12,6 +12,7 @@ import type {
   PositionSubscription,
 } from '../ports';
 
+// Stryker disable next-line StringLiteral: read once at load, before a mutant is switched on; location.test.ts fails without it
 export const LOCATION_TASK = 'qx-driver-location';
 
 interface Handlers {
@@ -77,6 +78,7 @@ const argbText = (color: number): string =>
 export function taskOptions(settings: PositionStreamSettings): Location.LocationTaskOptions {
   const service = settings.foregroundService;
   return {
+    // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral: the settings' type allows only "high"
     accuracy: settings.accuracy === 'high' ? Location.Accuracy.High : Location.Accuracy.Balanced,
     distanceInterval: settings.distanceFilterMeters,
     timeInterval: settings.intervalMs,

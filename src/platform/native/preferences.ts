@@ -12,6 +12,7 @@ export function createNativePreferences(): PreferencesStore {
 
   const load = async (): Promise<Preferences> => {
     const keys = await AsyncStorage.getAllKeys();
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: multiGet of no keys gives no pairs either
     const pairs = keys.length > 0 ? await AsyncStorage.multiGet(keys) : [];
     const values = new Map<string, string>();
     for (const [key, value] of pairs) {

@@ -38,4 +38,22 @@ describe('nativeSockets', () => {
     channel.close(1000);
     expect(socket.closes).toEqual([1000]);
   });
+
+  it('gives the open to the subscriptions that take it, and each one its own entry', () => {
+    const channel = nativeSockets.open(url, {});
+    const [socket] = FakeWebSocket.instances;
+    const messages: unknown[] = [];
+    const { events, handlers } = recorder();
+    channel.subscribe({
+      onMessage: (message) => messages.push(message),
+      onError: () => undefined,
+      onEnd: () => undefined,
+    });
+    channel.subscribe(handlers);
+    channel.subscribe(handlers).cancel();
+    socket.onopen?.({});
+    socket.onmessage?.({ data: 'ping' });
+    expect(messages).toEqual(['ping']);
+    expect(events).toEqual([['open'], ['message', 'ping']]);
+  });
 });

@@ -23,6 +23,26 @@ describe('nativeUncaughtErrors', () => {
     consoleError.mockRestore();
   });
 
+  it('writes nothing of a fatal error to the console in a release build', () => {
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const dev = jest.replaceProperty(
+      globalThis as unknown as { __DEV__: boolean },
+      '__DEV__',
+      false,
+    );
+    try {
+      const reported: unknown[] = [];
+      nativeUncaughtErrors.watch((error) => reported.push(error));
+      ErrorUtils.getGlobalHandler()(new Error('late'), true);
+      expect(reported).toHaveLength(1);
+      expect(platformHandler).not.toHaveBeenCalled();
+      expect(consoleError).not.toHaveBeenCalled();
+    } finally {
+      dev.restore();
+      consoleError.mockRestore();
+    }
+  });
+
   it('reports a non-fatal error and hands it on as before', () => {
     const reported: unknown[] = [];
     nativeUncaughtErrors.watch((error) => reported.push(error));

@@ -42,3 +42,10 @@ describe("the web build's redirects", () => {
     expect(modes).toEqual(['follow']);
   });
 });
+
+describe("the web build's server", () => {
+  it('is the one that served the page when the build names none', () => {
+    expect(process.env.EXPO_PUBLIC_API_BASE ?? '').toBe('');
+    expect(platform.defaultApiBase).toBe(window.location.origin);
+  });
+});

@@ -22,10 +22,13 @@ function scriptGeolocation() {
   };
   let nextId = 1;
   const geolocation = {
-    getCurrentPosition: jest.fn((success: Success, failure?: Failure) => {
-      if (currentAnswer.errorCode !== undefined) failure?.(positionError(currentAnswer.errorCode));
-      else success(position(currentAnswer.coords ?? {}));
-    }),
+    getCurrentPosition: jest.fn(
+      (success: Success, failure?: Failure, _options?: PositionOptions) => {
+        if (currentAnswer.errorCode !== undefined)
+          failure?.(positionError(currentAnswer.errorCode));
+        else success(position(currentAnswer.coords ?? {}));
+      },
+    ),
     watchPosition: jest.fn((success: Success, failure?: Failure, options?: PositionOptions) => {
       const id = nextId++;
       watchers.set(id, { success, failure, options });
@@ -125,7 +128,14 @@ describe('webLocation', () => {
       script.answerCurrent(current);
       scriptPermissions(async () => ({ state }));
       await expect(webLocation.requestForegroundPermission()).resolves.toBe(status);
+      expect(navigator.permissions.query).toHaveBeenCalledWith({ name: 'geolocation' });
       expect(script.geolocation.getCurrentPosition).toHaveBeenCalledTimes(prompted ? 1 : 0);
+      // A cached position answers the prompt: it need not wait for a fresh fix.
+      if (prompted) {
+        expect(script.geolocation.getCurrentPosition.mock.calls[0][2]).toEqual({
+          maximumAge: Infinity,
+        });
+      }
     },
   );
 
@@ -157,6 +167,12 @@ describe('webLocation', () => {
       { latitude: 51.7, longitude: -0.09, accuracy: 6, speed: 5, heading: 270 },
     ]);
     expect(errors).toEqual([]);
+  });
+
+  it('refuses to open a stream where the browser has no geolocation', () => {
+    expect(() =>
+      webLocation.openPositionStream(TRACKING_SETTINGS).subscribe(jest.fn(), jest.fn()),
+    ).toThrow('Geolocation is not available in this browser');
   });
 
   it('passes errors on and keeps the watch until cancelled', async () => {

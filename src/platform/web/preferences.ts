@@ -14,6 +14,7 @@ export function createWebPreferences(
   const load = (): Preferences => {
     const backing = storage();
     const values = new Map<string, string>();
+    // Stryker disable next-line EqualityOperator: key() past the end is null, skipped below
     for (let i = 0; i < backing.length; i++) {
       const key = backing.key(i);
       if (key === null) continue;

@@ -81,6 +81,13 @@ describe('webSecureStore', () => {
   });
 
   it('reads and deletes in a fresh browser without making the database; a write makes it', async () => {
+    // Another database of the same site is no sign of this one.
+    const other = createWebSecureStore({
+      indexedDB: () => idb.factory,
+      crypto: () => crypto,
+      dbName: 'another',
+    });
+    await other.set('x', 'y');
     const store = makeStore();
     expect(await store.get('driver.token')).toBeNull();
     await store.delete('driver.token');
@@ -130,6 +137,26 @@ describe('webSecureStore', () => {
       /WebCrypto/,
     ],
     ['the default store under jsdom', () => webSecureStore, /no IndexedDB/],
+    [
+      'a null IndexedDB',
+      () => createWebSecureStore({ indexedDB: () => null as never, crypto: () => crypto }),
+      /no IndexedDB/,
+    ],
+    [
+      'an IndexedDB that refuses to open at once',
+      () =>
+        createWebSecureStore({
+          indexedDB: () =>
+            ({
+              open: () => {
+                throw new DOMException('Access denied', 'SecurityError');
+              },
+              databases: async () => [{ name: 'qx-driver-secure', version: 1 }],
+            }) as unknown as IDBFactory,
+          crypto: () => crypto,
+        }),
+      /IndexedDB cannot be opened \(SecurityError: Access denied\)/,
+    ],
   ])('fails every operation clearly with %s', async (_case, make, message) => {
     const store = make();
     await expect(store.get('driver.token')).rejects.toThrow(message);
@@ -152,6 +179,78 @@ describe('webSecureStore', () => {
     idb.failOpens(undefined);
     await store.set('driver.token', TOKEN);
     expect(await store.get('driver.token')).toBe(TOKEN);
+  });
+
+  it.each([
+    ['a request fails', 'request', true],
+    ['the browser aborts a write at its commit, as a full quota does', 'commit', false],
+  ] as const)(
+    'passes the failure on when %s, and keeps what was stored',
+    async (_case, at, readFails) => {
+      const store = makeStore();
+      await store.set('driver.token', TOKEN);
+      const error = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      idb.failTransactions({ error, at });
+      await expect(store.set('driver.token', 'tok_other')).rejects.toBe(error);
+      await expect(store.delete('driver.token')).rejects.toBe(error);
+      if (readFails) await expect(store.get('driver.token')).rejects.toBe(error);
+      else expect(await store.get('driver.token')).toBe(TOKEN);
+      idb.failTransactions(undefined);
+      expect(await store.get('driver.token')).toBe(TOKEN);
+    },
+  );
+
+  it.each([
+    ['a request fails', 'request'],
+    ['the key cannot be stored at its commit', 'commit'],
+  ] as const)(
+    'fails the first write when %s, and makes the key at the next one',
+    async (_case, at) => {
+      const store = makeStore();
+      const error = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      // The database exists and is open: only the key's transactions fail.
+      expect(await store.get('driver.token')).toBeNull();
+      idb.failTransactions({ error, at });
+      await expect(store.set('driver.token', TOKEN)).rejects.toBe(error);
+      idb.failTransactions(undefined);
+      await store.set('driver.token', TOKEN);
+      expect(await makeStore().get('driver.token')).toBe(TOKEN);
+    },
+  );
+
+  it.each([
+    ['a text', 'junk'],
+    ['null', null],
+    ['a public key', { type: 'public', algorithm: { name: 'AES-GCM' } }],
+    ['a key of another algorithm', { type: 'secret', algorithm: { name: 'AES-CBC' } }],
+  ])('replaces a stored key that is %s at the first write', async (_case, damaged) => {
+    await makeStore().set('driver.token', TOKEN);
+    keys().set('master', damaged);
+    const store = makeStore();
+    expect(await store.get('driver.token')).toBeNull();
+    await store.set('driver.token', TOKEN);
+    expect(await makeStore().get('driver.token')).toBe(TOKEN);
+  });
+
+  it.each(['close', 'versionchange'] as const)(
+    'opens the database again after the browser ends the connection (%s)',
+    async (how) => {
+      const store = makeStore();
+      await store.set('driver.token', TOKEN);
+      expect(idb.endConnections(how)).toBe(1);
+      expect(await store.get('driver.token')).toBe(TOKEN);
+      await store.set('driver.token', 'tok_next');
+      expect(await makeStore().get('driver.token')).toBe('tok_next');
+    },
+  );
+
+  it('gives two tabs writing together one shared key', async () => {
+    const [tabA, tabB] = [makeStore(), makeStore()];
+    await Promise.all([tabA.set('driver.token', TOKEN), tabB.set('driver.other', 'x')]);
+    expect(keys().size).toBe(1);
+    const later = makeStore();
+    expect(await later.get('driver.token')).toBe(TOKEN);
+    expect(await later.get('driver.other')).toBe('x');
   });
 
   it('gives two tabs starting together one shared key', async () => {

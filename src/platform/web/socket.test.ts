@@ -13,6 +13,21 @@ describe('webSockets', () => {
     expect(socket.binaryType).toBe('arraybuffer');
   });
 
+  it('finds the Authorization header under any case, among others', () => {
+    webSockets.open(url, { 'X-Request-Id': 'r1', authorization: 'Bearer t' });
+    expect(FakeWebSocket.instances[0].protocols).toEqual(['qx-driver', 'bearer.t']);
+  });
+
+  it.each(['Basic dXNlcjpwYXNz', 'xBearer t', 'Bearer t\nX-Forged: 1'])(
+    'refuses the Authorization header %j, which is no bearer token',
+    (value) => {
+      expect(() => webSockets.open(url, { Authorization: value })).toThrow(
+        'Only a bearer Authorization header can be sent from a browser socket',
+      );
+      expect(FakeWebSocket.instances).toEqual([]);
+    },
+  );
+
   it('offers only the app protocol when there is no Authorization header', () => {
     webSockets.open(url, {});
     expect(FakeWebSocket.instances[0].protocols).toEqual(['qx-driver']);
@@ -28,6 +43,9 @@ describe('webSockets', () => {
         thrown = error;
       }
       expect(thrown).toBeInstanceOf(Error);
+      expect((thrown as Error).message).toBe(
+        'The session token holds characters that a socket subprotocol cannot carry',
+      );
       if (token !== '') expect(String((thrown as Error).message)).not.toContain(token);
       expect(FakeWebSocket.instances).toEqual([]);
     },

@@ -1,4 +1,5 @@
 import { webBattery } from './battery';
+import { webDebugLog } from './debug_log';
 import { webUncaughtErrors } from './uncaught_errors';
 
 describe('webUncaughtErrors', () => {
@@ -30,5 +31,17 @@ describe('webBattery', () => {
   it('has nothing that stops the page and no settings to open', async () => {
     expect(webBattery.mayStopInBackground).toBe(false);
     await expect(webBattery.open()).rejects.toThrow('A browser has no battery settings');
+  });
+});
+
+describe('webDebugLog', () => {
+  it('writes each line to the console', () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      webDebugLog.log('[api] GET /api/v1/drivers/me/assignments 200');
+      expect(log.mock.calls).toEqual([['[api] GET /api/v1/drivers/me/assignments 200']]);
+    } finally {
+      log.mockRestore();
+    }
   });
 });

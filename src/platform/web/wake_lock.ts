@@ -16,6 +16,7 @@ interface WakeLockApi {
 }
 
 function wakeLockApi(): WakeLockApi | undefined {
+  // Stryker disable next-line ConditionalExpression: every browser, and jsdom, has a navigator
   return typeof navigator === 'undefined'
     ? undefined
     : (navigator as { wakeLock?: WakeLockApi }).wakeLock;
@@ -29,11 +30,13 @@ let held: Promise<Sentinel | undefined> | undefined;
 export const webWakeLock = {
   async activate() {
     const request = (async () => {
+      // Stryker disable BlockStatement: an empty catch gives undefined too
       try {
         return await wakeLockApi()?.request('screen');
       } catch {
         return undefined; // the screen may dim; nothing depends on the lock
       }
+      // Stryker restore BlockStatement
     })();
     held = request;
     await request;
