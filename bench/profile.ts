@@ -540,45 +540,53 @@ function evaluationTable(targets: Target[], loads: Map<string, TracedLoad[]>): s
   return table(['module group', ...targets.flatMap((target) => [`${target.name} ms`, 'KB'])], rows);
 }
 
-/** The functions with the most samples of their own, from navigation start to the first frame. */
-function functionTable(target: Target, loads: TracedLoad[], count = 15): string {
-  const perLoad = loads.map((load) => {
-    const byFunction = new Map<string, number>();
-    const end = load.marks['first frame']!;
+/**
+ * The `count` names with the most sampled time, as medians over the loads: each
+ * sample counts until the next one (at most 0.5 ms); `namesOf[load][sample]` is
+ * the name a sample is put down to, or undefined for none.
+ */
+function slowest(
+  namesOf: (string | undefined)[][],
+  loads: TracedLoad[],
+  count: number,
+): (readonly [string, number])[] {
+  const perLoad = loads.map((load, l) => {
+    const byName = new Map<string, number>();
     load.samples.forEach((sample, index) => {
-      if (sample.fn === undefined || sample.at >= end) return;
+      const name = namesOf[l]![index];
+      if (name === undefined) return;
       const next = load.samples[index + 1]?.at ?? sample.at + 0.1;
-      byFunction.set(sample.fn, (byFunction.get(sample.fn) ?? 0) + Math.min(next - sample.at, 0.5));
+      byName.set(name, (byName.get(name) ?? 0) + Math.min(next - sample.at, 0.5));
     });
-    return byFunction;
+    return byName;
   });
   const names = [...new Set(perLoad.flatMap((map) => [...map.keys()]))];
-  const rows = names
+  return names
     .map((name) => [name, median(perLoad.map((map) => map.get(name) ?? 0))] as const)
     .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(([name, ms]) => [`\`${name}\``, fixed(ms)]);
+    .slice(0, count);
+}
+
+/** The functions with the most samples of their own, from navigation start to the first frame. */
+function functionTable(target: Target, loads: TracedLoad[], count = 15): string {
+  const rows = slowest(
+    loads.map((load) => {
+      const end = load.marks['first frame']!;
+      return load.samples.map((sample) => (sample.at < end ? sample.fn : undefined));
+    }),
+    loads,
+    count,
+  ).map(([name, ms]) => [`\`${name}\``, fixed(ms)]);
   return table([`${target.name}: function (source:line name)`, 'ms of its own'], rows);
 }
 
 /** The modules whose evaluation took longest, each as a source file. */
 function moduleTable(target: Target, loads: TracedLoad[], count = 25): string {
-  const perLoad = loads.map((load) => {
-    const byModule = new Map<string, number>();
-    load.samples.forEach((sample, index) => {
-      if (sample.module === undefined) return;
-      const next = load.samples[index + 1]?.at ?? sample.at + 0.1;
-      const weight = Math.min(next - sample.at, 0.5);
-      byModule.set(sample.module, (byModule.get(sample.module) ?? 0) + weight);
-    });
-    return byModule;
-  });
-  const names = [...new Set(perLoad.flatMap((map) => [...map.keys()]))];
-  const rows = names
-    .map((name) => [name, median(perLoad.map((map) => map.get(name) ?? 0))] as const)
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(([name, ms]) => [`\`${name.replace(/^.*\/node_modules\//, '')}\``, fixed(ms)]);
+  const rows = slowest(
+    loads.map((load) => load.samples.map((sample) => sample.module)),
+    loads,
+    count,
+  ).map(([name, ms]) => [`\`${name.replace(/^.*\/node_modules\//, '')}\``, fixed(ms)]);
   return table([`${target.name}: module`, 'ms evaluating it'], rows);
 }
 

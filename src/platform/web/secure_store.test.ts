@@ -25,7 +25,28 @@ const keys = () => idb.contents.get('qx-driver-secure')!.get('keys')!;
 
 beforeEach(() => {
   idb = fakeIndexedDB();
+  localStorage.clear();
 });
+
+/** What an earlier start of the app leaves in localStorage besides the store's mark. */
+const preferencesSaved = () => localStorage.setItem('driver.name', 'Sam');
+/** Counts the factory's calls by name. */
+function countCalls(): Record<string, number> {
+  const calls: Record<string, number> = {};
+  for (const method of ['open', 'databases'] as const) {
+    const original = (idb.factory as unknown as Record<string, (...args: unknown[]) => unknown>)[
+      method
+    ];
+    if (original === undefined) continue;
+    Object.assign(idb.factory, {
+      [method]: (...args: unknown[]) => {
+        calls[method] = (calls[method] ?? 0) + 1;
+        return original.apply(idb.factory, args);
+      },
+    });
+  }
+  return calls;
+}
 
 describe('webSecureStore', () => {
   it('round-trips, deletes and gives null for a missing key', async () => {
@@ -72,6 +93,7 @@ describe('webSecureStore', () => {
   it('reads an empty store without making or storing a key', async () => {
     // A browser that cannot list its databases opens (and so makes) the database to read.
     idb = fakeIndexedDB({ listsDatabases: false });
+    preferencesSaved();
     const store = makeStore();
     expect(await store.get('driver.token')).toBeNull();
     expect(keys().size).toBe(0);
@@ -103,11 +125,65 @@ describe('webSecureStore', () => {
     ['fails to list them', 'fails'],
   ] as const)('opens the database as before where the browser %s', async (_case, lists) => {
     idb = fakeIndexedDB({ listsDatabases: lists });
+    preferencesSaved();
     const store = makeStore();
     expect(await store.get('driver.token')).toBeNull();
     expect(idb.contents.has('qx-driver-secure')).toBe(true);
     await store.set('driver.token', TOKEN);
     expect(await makeStore().get('driver.token')).toBe(TOKEN);
+  });
+
+  it('asks IndexedDB nothing at a first start, and opens it at once after a write', async () => {
+    const calls = countCalls();
+    expect(await makeStore().get('driver.token')).toBeNull();
+    await makeStore().delete('driver.token');
+    expect(calls).toEqual({});
+
+    await makeStore().set('driver.token', TOKEN);
+    expect(localStorage.getItem('qx-driver-secure.written')).toBe('1');
+    expect(localStorage.getItem('qx-driver-secure.written')).not.toContain(TOKEN);
+    const [store, before] = [makeStore(), { ...calls }];
+    expect(await store.get('driver.token')).toBe(TOKEN);
+    expect(calls).toEqual({ ...before, open: before.open + 1 });
+  });
+
+  const blockedStorage = () => {
+    throw new DOMException('The operation is insecure.', 'SecurityError');
+  };
+  it.each([
+    ['other keys of the app in localStorage', undefined],
+    ['localStorage blocked', blockedStorage],
+  ])('still finds a secret written before the mark existed, with %s', async (_case, marks) => {
+    await makeStore().set('driver.token', TOKEN);
+    localStorage.clear();
+    preferencesSaved();
+    const store = createWebSecureStore({
+      indexedDB: () => idb.factory,
+      crypto: () => crypto,
+      marks,
+    });
+    expect(await store.get('driver.token')).toBe(TOKEN);
+  });
+
+  it('writes a secret where localStorage refuses the mark', async () => {
+    preferencesSaved();
+    const full = {
+      getItem: () => null,
+      get length() {
+        return 1;
+      },
+      setItem: () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    } as unknown as Storage;
+    const make = () =>
+      createWebSecureStore({
+        indexedDB: () => idb.factory,
+        crypto: () => crypto,
+        marks: () => full,
+      });
+    await make().set('driver.token', TOKEN);
+    expect(await make().get('driver.token')).toBe(TOKEN);
   });
 
   it('gives null and drops the record when its key is gone', async () => {

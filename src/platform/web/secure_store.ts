@@ -3,9 +3,9 @@ import type { SecureStore } from '../ports';
 // The browser has no platform keystore, so secrets are sealed with AES-GCM
 // under a key that WebCrypto generated as non-extractable: script can use it
 // but never read it, and it is kept in IndexedDB as a CryptoKey object. Only
-// ciphertext is stored; nothing goes to localStorage. Each record is bound to
-// its key name (additional data), so a record moved under another name does
-// not decrypt.
+// ciphertext is stored; localStorage gets only a mark that a secret was ever
+// written here (see nothingStored below). Each record is bound to its key name
+// (additional data), so a record moved under another name does not decrypt.
 
 const DB_VERSION = 1;
 const SECRETS = 'secrets';
@@ -22,6 +22,8 @@ export interface WebSecureStoreOptions {
   indexedDB?: () => IDBFactory | undefined;
   crypto?: () => Crypto | undefined;
   dbName?: string;
+  /** Where the mark of a first write is kept (window.localStorage). */
+  marks?: () => Storage | undefined;
 }
 
 interface Ready {
@@ -183,6 +185,15 @@ async function mayExist(factory: IDBFactory, name: string): Promise<boolean> {
   }
 }
 
+/** localStorage can be missing, or throw on access where storage is blocked. */
+function defaultMarks(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createWebSecureStore(options: WebSecureStoreOptions = {}): SecureStore {
   const getFactory =
     // Stryker disable next-line all: every browser has both; only the browser journeys reach these (e2e/login.spec.ts)
@@ -190,6 +201,8 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
   // Stryker disable next-line all: every browser has both; only the browser journeys reach these (e2e/login.spec.ts)
   const getCrypto = options.crypto ?? (() => (typeof crypto === 'undefined' ? undefined : crypto));
   const dbName = options.dbName ?? 'qx-driver-secure';
+  const getMarks = options.marks ?? defaultMarks;
+  const markKey = `${dbName}.written`;
   let ready: Promise<Ready> | undefined;
 
   const prepare = async (): Promise<Ready> => {
@@ -238,13 +251,40 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
   // Reads and deletes need no database where none was ever made: nothing is
   // stored. Only writes make it. Without IndexedDB or WebCrypto the answer is
   // no, so that the operation fails with the reason.
+  //
+  // Asking IndexedDB costs a first start tens of milliseconds before its first
+  // screen (the browser starts its database backend), so localStorage answers
+  // first: a write marks it, and an origin whose localStorage holds nothing at
+  // all (a fresh profile, or site data cleared) has no secrets worth reading.
+  // Storage written by an earlier version, which set no mark, is still asked.
   const nothingStored = async (): Promise<boolean> => {
     // Stryker disable next-line ConditionalExpression: an open database exists, and the check below answers the same
     if (ready !== undefined) return false;
     const factory = getFactory();
     if (factory === undefined || factory === null || getCrypto()?.subtle === undefined)
       return false;
+    const marks = readMarks();
+    if (marks?.written === true) return false;
+    if (marks?.empty === true) return true;
     return !(await mayExist(factory, dbName));
+  };
+
+  const readMarks = (): { written: boolean; empty: boolean } | undefined => {
+    try {
+      const storage = getMarks();
+      if (storage === undefined) return undefined;
+      return { written: storage.getItem(markKey) !== null, empty: storage.length === 0 };
+    } catch {
+      return undefined;
+    }
+  };
+
+  const mark = () => {
+    try {
+      getMarks()?.setItem(markKey, '1');
+    } catch {
+      // Without the mark, later starts ask IndexedDB itself.
+    }
   };
 
   return {
@@ -285,6 +325,9 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
         encode(value),
       );
       const record: SealedRecord = { iv, data };
+      // Before the record: a mark without a record only costs a start the
+      // database's opening; a record without a mark could go unread.
+      mark();
       await inTransaction(db, SECRETS, 'readwrite', (store) => store.put(record, name));
     },
 
