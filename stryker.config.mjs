@@ -24,9 +24,10 @@ const config = {
   coverageAnalysis: 'perTest',
 
   // A mutant that tsc rejects could never pass `npm run typecheck`: it is reported as a
-  // CompileError and never tested. The script picks tsconfig.web.json for web files.
+  // CompileError and never tested. The script picks tsconfig.web.json for web files
+  // (through QX_MUTATE_TSCONFIG: Stryker's command line has no option for it).
   checkers: ['typescript'],
-  tsconfigFile: 'tsconfig.json',
+  tsconfigFile: process.env.QX_MUTATE_TSCONFIG ?? 'tsconfig.json',
 
   incremental: true,
   incrementalFile: 'reports/stryker-incremental.json',

@@ -44,13 +44,22 @@ function productFilesUnder(folder: string): string[] {
 
 export class UsageError extends Error {}
 
+/** Read by stryker.config.mjs: the tsconfig the type checker uses. */
+export const TSCONFIG = 'QX_MUTATE_TSCONFIG';
+
+export interface StrykerCommand {
+  args: string[];
+  /** Added to the environment Stryker runs in. */
+  env: Record<string, string>;
+}
+
 /**
  * Stryker's command line for the arguments given to the script: every argument that
  * starts with "-" goes to Stryker as it is (an option's value goes with "=", as in
  * --concurrency=2); every other one is a file (optionally with a mutation range,
  * `file.ts:10-20`) or a folder, relative to `cwd`.
  */
-export function strykerArguments(args: readonly string[], cwd: string): string[] {
+export function strykerArguments(args: readonly string[], cwd: string): StrykerCommand {
   const options = args.filter((arg) => arg.startsWith('-'));
   const paths = args.filter((arg) => !arg.startsWith('-'));
   if (paths.length === 0) throw new UsageError(USAGE);
@@ -81,20 +90,22 @@ export function strykerArguments(args: readonly string[], cwd: string): string[]
     }
     return [escapeGlob(path) + range];
   });
-  // Web files are type-checked as the web build resolves imports (.web before plain).
+  // Web files are type-checked as the web build resolves imports (.web before
+  // plain). Stryker's command line has no option for the checker's tsconfig, so
+  // stryker.config.mjs reads it from the environment.
   const web = patterns.every((pattern) => /\.web\.tsx?|^src\/platform\/web\//.test(pattern));
-  const tsconfig = web && !options.some((arg) => arg.startsWith('--tsconfigFile'));
-  return [
-    'run',
-    '--mutate',
-    [...new Set(patterns)].join(','),
-    ...(tsconfig ? ['--tsconfigFile=tsconfig.web.json'] : []),
-    ...options,
-  ];
+  return {
+    args: ['run', '--mutate', [...new Set(patterns)].join(','), ...options],
+    env: {
+      ...(web && { [TSCONFIG]: 'tsconfig.web.json' }),
+      // test/stryker_runner.js stops at a mutant's first failed test file unless told.
+      ...(options.includes('--disableBail') && { QX_MUTATE_NO_BAIL: '1' }),
+    },
+  };
 }
 
 function main(): void {
-  let args: string[];
+  let command: StrykerCommand;
   try {
     const given = process.argv.slice(2);
     if (given.includes('-h') || given.includes('--help')) {
@@ -102,7 +113,7 @@ function main(): void {
       return;
     }
     // npm runs scripts in the project's root; INIT_CWD is where the command was typed.
-    args = strykerArguments(given, process.env.INIT_CWD ?? process.cwd());
+    command = strykerArguments(given, process.env.INIT_CWD ?? process.cwd());
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     console.error(error.message);
@@ -113,16 +124,9 @@ function main(): void {
     process.execPath,
     [
       join(dirname(require.resolve('@stryker-mutator/core/package.json')), 'bin/stryker.js'),
-      ...args,
+      ...command.args,
     ],
-    {
-      cwd: PROJECT_ROOT,
-      stdio: 'inherit',
-      // test/stryker_runner.js stops at a mutant's first failed test file unless told.
-      env: args.includes('--disableBail')
-        ? { ...process.env, QX_MUTATE_NO_BAIL: '1' }
-        : process.env,
-    },
+    { cwd: PROJECT_ROOT, stdio: 'inherit', env: { ...process.env, ...command.env } },
   );
   stryker.on('exit', (code, signal) => {
     if (signal !== null) process.kill(process.pid, signal);

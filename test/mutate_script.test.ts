@@ -1,9 +1,9 @@
 // `npm run mutate -- …`: which arguments become which Stryker command line.
 import { join } from 'node:path';
 
-import { PROJECT_ROOT, USAGE, UsageError, strykerArguments } from '../scripts/mutate';
+import { PROJECT_ROOT, TSCONFIG, USAGE, UsageError, strykerArguments } from '../scripts/mutate';
 
-const run = (args: string[], cwd = PROJECT_ROOT) => strykerArguments(args, cwd);
+const run = (args: string[], cwd = PROJECT_ROOT) => strykerArguments(args, cwd).args;
 
 describe('strykerArguments', () => {
   it.each([
@@ -23,13 +23,24 @@ describe('strykerArguments', () => {
       ['src/services/sync_queue.ts', './src/services/sync_queue.ts'],
       ['run', '--mutate', 'src/services/sync_queue.ts'],
     ],
-    [
-      'web files are type-checked as the web build resolves them',
-      ['src/platform/web/location.ts'],
-      ['run', '--mutate', 'src/platform/web/location.ts', '--tsconfigFile=tsconfig.web.json'],
-    ],
   ])('%s', (_name, args, expected) => {
     expect(run(args)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'web files alone: the web tsconfig',
+      ['src/platform/web/location.ts'],
+      { [TSCONFIG]: 'tsconfig.web.json' },
+    ],
+    ['web and other files: the plain one', ['src/platform/web/location.ts', 'src/config.ts'], {}],
+    [
+      '--disableBail: every failing test file runs',
+      ['src/config.ts', '--disableBail'],
+      { QX_MUTATE_NO_BAIL: '1' },
+    ],
+  ])('sets the environment for %s', (_name, args, env) => {
+    expect(strykerArguments(args, PROJECT_ROOT).env).toEqual(env);
   });
 
   it('takes paths relative to where the command was typed', () => {

@@ -220,8 +220,10 @@ describe('webSecureStore', () => {
     ],
     [
       'an IndexedDB that refuses to open at once',
-      () =>
-        createWebSecureStore({
+      () => {
+        // A secret was written here before: the store goes to its database.
+        localStorage.setItem('qx-driver-secure.written', '1');
+        return createWebSecureStore({
           indexedDB: () =>
             ({
               open: () => {
@@ -230,7 +232,8 @@ describe('webSecureStore', () => {
               databases: async () => [{ name: 'qx-driver-secure', version: 1 }],
             }) as unknown as IDBFactory,
           crypto: () => crypto,
-        }),
+        });
+      },
       /IndexedDB cannot be opened \(SecurityError: Access denied\)/,
     ],
   ])('fails every operation clearly with %s', async (_case, make, message) => {
