@@ -11,7 +11,7 @@ export const PROJECT_ROOT = resolve(__dirname, '..');
 export const USAGE =
   'usage: npm run mutate -- <file or folder>… [Stryker options: --force, --concurrency=N, …]';
 
-/** Folders of code that only tests run: helpers, journeys, in-memory adapters. */
+/** Folders of code that only tests run: helpers, the browser journeys, in-memory adapters. */
 const TEST_ONLY = ['test/', 'e2e/', 'src/platform/memory/'];
 /** Folders a walk skips besides hidden ones: installed, generated, reports. */
 const NOT_SOURCE = new Set(['node_modules', 'dist', 'android', 'ios', 'coverage', 'reports']);
@@ -20,7 +20,7 @@ const NOT_SOURCE = new Set(['node_modules', 'dist', 'android', 'ios', 'coverage'
 export function isProductFile(path: string): boolean {
   return (
     /\.tsx?$/.test(path) &&
-    !/\.(test|spec)\.tsx?$/.test(path) &&
+    !/\.test\.tsx?$/.test(path) &&
     !path.endsWith('.d.ts') &&
     !TEST_ONLY.some((folder) => path.startsWith(folder))
   );
