@@ -32,6 +32,8 @@ const FOREIGN_HOSTS = [
   'quillon.example',
   '192.168.1.20:8080',
   '[2001:db8::1]:8080',
+  // Holds the loopback's mapped form, but not at its start: a translated address elsewhere.
+  '[64:ff9b::ffff:127.0.0.1]',
   '127.0.0.1@evil.example',
   'evil.example, 127.0.0.1',
   '',
@@ -131,10 +133,23 @@ it.each([
   ['localhost:65536', undefined],
   ['[127.0.0.1]:80', undefined],
   [`${'a.'.repeat(126)}ab`, undefined],
+  [' localhost ', 'localhost'],
   [undefined, undefined],
 ])('reads the Host header %p as %p', (header, host) => {
   expect(hostOfHeader(header)).toBe(host);
 });
+
+it.each([
+  ['a trailing dot and capitals', 'Driver-API.lan.', 'driver-api.lan', true],
+  ['brackets around an address', '[fd00::5]', '[fd00::5]:8080', true],
+  ['text before the brackets', 'a[fd00::5]', '[fd00::5]', false],
+  ['text after the brackets', '[fd00::5]x', '[fd00::5]', false],
+])(
+  'reads an allowed host with %s as the Host check compares it',
+  (_case, setting, header, allowed) => {
+    expect(hostAllowList('127.0.0.1', [setting]).allows(header)).toBe(allowed);
+  },
+);
 
 function socketPath(port: number): string {
   return `ws://127.0.0.1:${port}/ws?tenantId=quillon`;

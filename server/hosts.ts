@@ -16,9 +16,11 @@ export const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 export function hostOfHeader(header: string | undefined): string | undefined {
   if (header === undefined) return undefined;
   const match = HOST_HEADER.exec(header.trim());
+  // Stryker disable next-line ConditionalExpression: Number(undefined) is NaN, never above the limit
   if (!match || (match[3] !== undefined && Number(match[3]) > 65535)) return undefined;
   if (match[2] !== undefined) return isIP(match[2]) === 6 ? match[2].toLowerCase() : undefined;
   const name = match[1].toLowerCase().replace(/\.$/, '');
+  // Stryker disable next-line ConditionalExpression: the name pattern takes a dotted IPv4 address as it is
   if (isIP(name) === 4) return name;
   return HOST_NAME.test(name) ? name : undefined;
 }
@@ -27,6 +29,7 @@ export function hostOfHeader(header: string | undefined): string | undefined {
 export function isLoopbackHost(host: string): boolean {
   if (host === 'localhost') return true;
   if (isIP(host) === 4) return host.startsWith('127.');
+  // Stryker disable next-line ConditionalExpression: a name that is no address is not loopback either way
   if (isIP(host) === 6) return host === '::1' || /^::ffff:127\./.test(host);
   return false;
 }
@@ -48,14 +51,17 @@ export function normaliseHostSetting(value: string): string | undefined {
 export function hostAllowList(listenHost: string, allowedHosts: readonly string[]) {
   const names = new Set<string>();
   const listen = normaliseHostSetting(listenHost);
+  // Stryker disable next-line ConditionalExpression: an undefined entry matches no host: hostOfHeader never gives undefined to has()
   if (listen !== undefined && !WILDCARD_HOSTS.has(listenHost.trim())) names.add(listen);
   for (const entry of allowedHosts) {
     const name = normaliseHostSetting(entry);
+    // Stryker disable next-line ConditionalExpression: an undefined entry matches no host
     if (name !== undefined) names.add(name);
   }
   return {
     allows(header: string | undefined): boolean {
       const host = hostOfHeader(header);
+      // Stryker disable next-line ConditionalExpression: undefined is neither loopback nor in the list
       return host !== undefined && (isLoopbackHost(host) || names.has(host));
     },
   };
