@@ -3,7 +3,7 @@
 // paths become Stryker's `--mutate` globs; a folder stands for its product files. With
 // no path it prints its usage and mutates nothing, rather than the whole tree.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
@@ -104,6 +104,42 @@ export function strykerArguments(args: readonly string[], cwd: string): StrykerC
   };
 }
 
+/** Where stryker.config.mjs keeps the results that incremental runs reuse. */
+export const INCREMENTAL_FILE = 'reports/stryker-incremental.json';
+
+interface IncrementalReport {
+  files: Record<string, { mutants: { static?: boolean; status: string }[] }>;
+}
+
+/**
+ * Drops from the incremental file every static (module-level) mutant that was not
+ * killed, so that the next run tests it again; returns how many were dropped. Stryker
+ * reuses a mutant's old result unless a test that covers it is new, and a static
+ * mutant is covered by no test of its own (it runs when its module loads): without
+ * this, one that survived once would stay "Survived" after a test that kills it has
+ * been written. The killed ones stay reused, as the others do.
+ */
+export function dropStaticSurvivors(file: string): number {
+  if (!existsSync(file)) return 0;
+  const report = JSON.parse(readFileSync(file, 'utf8')) as IncrementalReport;
+  let dropped = 0;
+  for (const entry of Object.values(report.files)) {
+    const kept = entry.mutants.filter(
+      (mutant) => !(mutant.static === true && ['Survived', 'NoCoverage'].includes(mutant.status)),
+    );
+    dropped += entry.mutants.length - kept.length;
+    entry.mutants = kept;
+  }
+  if (dropped > 0) writeFileSync(file, JSON.stringify(report));
+  return dropped;
+}
+
+/** The incremental file a run reads: the config's, or the one given with --incrementalFile=. */
+export function incrementalFileOf(options: readonly string[]): string {
+  const given = options.find((option) => option.startsWith('--incrementalFile='));
+  return resolve(PROJECT_ROOT, given?.slice('--incrementalFile='.length) ?? INCREMENTAL_FILE);
+}
+
 function main(): void {
   let command: StrykerCommand;
   try {
@@ -119,6 +155,12 @@ function main(): void {
     console.error(error.message);
     process.exitCode = 2;
     return;
+  }
+  const options = command.args.filter((arg) => arg.startsWith('-'));
+  if (!options.includes('--force')) {
+    const dropped = dropStaticSurvivors(incrementalFileOf(options));
+    if (dropped > 0)
+      console.log(`mutate: ${dropped} static mutant(s) not killed last time are tested again`);
   }
   const stryker = spawn(
     process.execPath,

@@ -1,7 +1,18 @@
 // `npm run mutate -- …`: which arguments become which Stryker command line.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { PROJECT_ROOT, TSCONFIG, USAGE, UsageError, strykerArguments } from '../scripts/mutate';
+import {
+  INCREMENTAL_FILE,
+  PROJECT_ROOT,
+  TSCONFIG,
+  USAGE,
+  UsageError,
+  dropStaticSurvivors,
+  incrementalFileOf,
+  strykerArguments,
+} from '../scripts/mutate';
 
 const run = (args: string[], cwd = PROJECT_ROOT) => strykerArguments(args, cwd).args;
 
@@ -70,5 +81,73 @@ describe('strykerArguments', () => {
   ])('refuses %s', (_name, args, message) => {
     expect(() => run(args)).toThrow(UsageError);
     expect(() => run(args)).toThrow(message);
+  });
+});
+
+describe('dropStaticSurvivors', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'qx-mutate-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  const mutant = (id: string, status: string, isStatic: boolean) => ({
+    id,
+    status,
+    static: isStatic,
+  });
+
+  it('drops only the static mutants that were not killed, so the next run tests them again', () => {
+    const file = join(folder, 'incremental.json');
+    const report = {
+      schemaVersion: '2',
+      files: {
+        'src/a.ts': {
+          source: 'a',
+          mutants: [
+            mutant('1', 'Survived', true),
+            mutant('2', 'NoCoverage', true),
+            mutant('3', 'Killed', true),
+            mutant('4', 'Ignored', true),
+            mutant('5', 'Survived', false),
+            mutant('6', 'NoCoverage', false),
+            mutant('7', 'Timeout', true),
+          ],
+        },
+        'src/b.ts': { source: 'b', mutants: [mutant('8', 'Killed', false)] },
+      },
+    };
+    writeFileSync(file, JSON.stringify(report));
+    expect(dropStaticSurvivors(file)).toBe(2);
+    const after = JSON.parse(readFileSync(file, 'utf8'));
+    expect(after.files['src/a.ts'].mutants.map((m: { id: string }) => m.id)).toEqual([
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+    ]);
+    expect(after.files['src/b.ts']).toEqual(report.files['src/b.ts']);
+    expect(after.schemaVersion).toBe('2');
+  });
+
+  it('leaves a file with nothing to drop untouched, and a missing one missing', () => {
+    const file = join(folder, 'incremental.json');
+    const text = JSON.stringify(
+      { files: { 'src/a.ts': { mutants: [mutant('1', 'Survived', false)] } } },
+      null,
+      2,
+    );
+    writeFileSync(file, text);
+    expect(dropStaticSurvivors(file)).toBe(0);
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    expect(dropStaticSurvivors(join(folder, 'none.json'))).toBe(0);
+  });
+
+  it.each([
+    ["the config's file", [], INCREMENTAL_FILE],
+    ['the one given', ['--force', '--incrementalFile=reports/other.json'], 'reports/other.json'],
+  ])('reads %s', (_name, options, file) => {
+    expect(incrementalFileOf(options)).toBe(join(PROJECT_ROOT, file));
   });
 });
