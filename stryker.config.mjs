@@ -4,7 +4,13 @@
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 const config = {
   // Everything a pass over the whole product code would mutate; the script narrows it.
-  mutate: ['src/**/*.{ts,tsx}', 'server/**/*.ts', '!**/*.test.{ts,tsx}', '!src/platform/memory/**'],
+  mutate: [
+    'src/**/*.{ts,tsx}',
+    'server/**/*.ts',
+    '!**/*.test.{ts,tsx}',
+    '!src/platform/memory/**',
+    '!server/test_support.ts',
+  ],
 
   testRunner: 'jest',
   jest: {

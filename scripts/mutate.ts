@@ -11,8 +11,8 @@ export const PROJECT_ROOT = resolve(__dirname, '..');
 export const USAGE =
   'usage: npm run mutate -- <file or folder>… [Stryker options: --force, --concurrency=N, …]';
 
-/** Folders of code that only tests run: helpers, the browser journeys, in-memory adapters. */
-const TEST_ONLY = ['test/', 'e2e/', 'src/platform/memory/'];
+/** Code that only tests run: helpers, the browser journeys, in-memory adapters, the server tests' client. */
+const TEST_ONLY = ['test/', 'e2e/', 'src/platform/memory/', 'server/test_support.ts'];
 /** Folders a walk skips besides hidden ones: installed, generated, reports. */
 const NOT_SOURCE = new Set(['node_modules', 'dist', 'android', 'ios', 'coverage', 'reports']);
 

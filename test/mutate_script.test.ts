@@ -68,12 +68,14 @@ describe('strykerArguments', () => {
     expect(files).toContain('src/platform/web/location.ts');
     expect(files.some((file) => file.includes('.test.'))).toBe(false);
     expect(files.some((file) => file.startsWith('src/platform/memory/'))).toBe(false);
+    expect(run(['server'])[2].split(',')).not.toContain('server/test_support.ts');
   });
 
   it.each([
     ['no path at all', ['--force'], USAGE],
     ['a test file', ['src/services/sync_queue.test.ts'], 'not a product file'],
     ['an in-memory adapter', ['src/platform/memory/location.ts'], 'not a product file'],
+    ["the server tests' client", ['server/test_support.ts'], 'not a product file'],
     ['a path outside the project', ['../elsewhere.ts'], 'outside the project'],
     ['a missing file', ['src/nothing.ts'], 'no such file or folder'],
     ['an option value given apart', ['--concurrency', '2'], 'with "="'],
