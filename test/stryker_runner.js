@@ -12,6 +12,10 @@
 // - runs the files one at a time, quickest first, and stops after the first file with
 //   a failed test: the mutant is killed, which is all Stryker needs to know (unless
 //   QX_MUTATE_NO_BAIL is set, as `npm run mutate -- … --disableBail` does).
+// A mutant that no matching test kills is then run against the whole of those files:
+// code that runs once per file (a module a test loads lazily, a memoized value) counts
+// as reached only by the first test that ran it, so the tests that check what it made
+// are left out of the pattern, and the mutant would be reported as surviving them.
 // A file's test names and time are recorded the first time it runs in this sandbox
 // (the first run of every mutation run runs every test, no mutant active); a file not
 // recorded yet always runs.
@@ -19,6 +23,16 @@ const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 const TestRunner = require('jest-runner').default;
+
+// The state Stryker's Jest runner shares with the instrumented code (hit counts); the
+// package exports no path to it, so it is loaded by file, the same instance.
+const instrumenterState = () =>
+  require(
+    path.join(
+      path.dirname(require.resolve('@stryker-mutator/jest-runner/package.json')),
+      'dist/src/jest-plugins/messaging.cjs',
+    ),
+  ).state;
 
 // Set by Stryker's Jest runner for each mutant's run.
 const ACTIVE_MUTANT = '__STRYKER_ACTIVE_MUTANT__';
@@ -63,7 +77,27 @@ class MutantTestRunner extends TestRunner {
     const time = (test) => this.#recordOf(test.path)?.time ?? 0;
     chosen = [...chosen].sort((a, b) => time(a) - time(b));
     this.#failed = false;
-    for (const test of chosen) {
+    await this.#runEach(chosen, watcher, options);
+    if (!pattern || this.#failed || watcher.isInterrupted()) return;
+    // The hit limit counts the matching tests' hits: the other tests may run the
+    // mutated code far more often without looping. A mutant that hangs them is still
+    // stopped by Stryker's time limit.
+    const context = instrumenterState().instrumenterContext;
+    const { hitCount, hitLimit } = context;
+    const globalConfig = this._globalConfig;
+    this._globalConfig = { ...globalConfig, testNamePattern: undefined };
+    context.hitLimit = undefined;
+    try {
+      await this.#runEach(chosen, watcher, options);
+    } finally {
+      this._globalConfig = globalConfig;
+      context.hitLimit = hitLimit;
+      context.hitCount = hitCount;
+    }
+  }
+
+  async #runEach(tests, watcher, options) {
+    for (const test of tests) {
       await super.runTests([test], watcher, options);
       if ((this.#failed && process.env[NO_BAIL] === undefined) || watcher.isInterrupted()) break;
     }
