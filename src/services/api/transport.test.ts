@@ -374,6 +374,27 @@ describe('time-outs', () => {
     expect(failure.response).toBeUndefined();
   });
 
+  it('bounds a whole chain of redirects, not each hop', async () => {
+    // Every hop answers well within the limit; the five of them together do not.
+    scripted.server.handle = (req, res) => {
+      const left = Number(/\/hop\/(\d+)/.exec(req.url)?.[1] ?? 0);
+      setTimeout(() => {
+        if (left === 0) sendJson(res, 200, { ok: true, data: [] });
+        else {
+          res.writeHead(302, { location: req.url.replace(/\/hop\/\d+/, `/hop/${left - 1}`) });
+          res.end();
+        }
+      }, 40);
+    };
+    const client = new ApiService(settingsFor(`${scripted.server.base}/hop/5`), {
+      connectTimeoutMs: 150,
+    });
+    await expect(client.fetchMyRoute()).rejects.toMatchObject({
+      kind: 'connectTimeout',
+      message: 'The server did not answer within 0.15 seconds.',
+    });
+  });
+
   it('bounds each pause between chunks, not the whole body', async () => {
     const pieces = ['{"ok":true,', '"data":', '[', ']', '}'];
     scripted.server.handle = (_req, res) => {
