@@ -41,6 +41,7 @@ describe('fetch errors', () => {
       .catch((e: unknown) => e)) as RequestFailure;
     expect(failure).toBeInstanceOf(RequestFailure);
     expect(failure.kind).toBe(kind);
+    expect(failure.status).toBeUndefined();
     expect(failure.description).toBe(expected);
     expect(String(failure)).toBe(expected);
     // The sign-in screen shows the description as it stands.
@@ -69,6 +70,13 @@ describe('fetch errors', () => {
   ])('reads the code %s as a lost connection', (code) => {
     expect(fetchFailure(withCause(code))).toMatchObject({ kind: 'connection', code });
   });
+
+  it.each(['CERT_HAS_EXPIRED', 'ERR_INVALID_URL'])(
+    'keeps the code %s of another failure',
+    (code) => {
+      expect(fetchFailure(withCause(code))).toMatchObject({ kind: 'other', code });
+    },
+  );
 
   it('reports a connection lost in the middle of the body as a connection failure', async () => {
     scripted.server.handle = (_req, res) => {

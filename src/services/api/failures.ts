@@ -196,11 +196,10 @@ function platformDetail(error: unknown, depth = 0): string {
   const inner = (error as { errors?: unknown }).errors;
   // Stryker disable next-line EqualityOperator: how deep the log line goes
   if (depth < 3) {
-    // Stryker disable next-line ConditionalExpression,EqualityOperator: log text only
     if (cause !== undefined) text += `; cause: ${platformDetail(cause, depth + 1)}`;
     if (Array.isArray(inner)) {
       const first = platformDetail(inner[0], depth + 1);
-      // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral: log text only
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: log text only
       if (inner.length > 0) text += `; first of ${inner.length}: ${first}`;
     }
   }

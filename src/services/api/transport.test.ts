@@ -6,12 +6,17 @@ import { describeStalledBody, fetchWithCancelledRead } from '../../../test/stall
 import { memoryDebugLog } from '../../platform/memory/debug_log';
 import { ApiError, ApiService, type ApiOptions, type FetchFunction } from '../api_service';
 import { RequestFailure } from './failures';
+import { HttpTransport } from './transport';
 
 const scripted = serverPerTest();
 const { api, last } = scripted;
 
 describe('fetch errors', () => {
-  it('reads a body without a stream, as React Native gives it', async () => {
+  it.each([
+    ['without a stream, as React Native gives it', undefined],
+    ['of null', null],
+    ['that is no stream', {}],
+  ])('reads a body %s', async (_case, given) => {
     const streamless: ApiOptions = {
       fetch: async (url, init) => {
         const real = await fetch(url, init);
@@ -20,13 +25,79 @@ describe('fetch errors', () => {
           status: real.status,
           type: 'basic',
           headers: real.headers,
-          body: undefined,
+          body: given,
           text: async () => text,
         } as unknown as Response;
       },
     };
     scripted.server.handle = (_req, res) => sendJson(res, 200, { ok: true, data: [{ id: 'a' }] });
     expect((await api(streamless).fetchMyRoute()).map((a) => a.id)).toEqual(['a']);
+  });
+});
+
+describe('bodies', () => {
+  const answer =
+    (status: number, type: string | undefined, text: string): Handler =>
+    (_req, res) => {
+      res.writeHead(status, type === undefined ? {} : { 'content-type': type });
+      res.end(text);
+    };
+  const get = () =>
+    new HttpTransport({}, () => 'tok-1').request('GET', `${scripted.server.base}/x`, {
+      auth: true,
+    });
+
+  it.each<[string | undefined, string, unknown]>([
+    ['application/json', '{"a":1}', { a: 1 }],
+    ['Application/JSON; charset=utf-8', '{"a":1}', { a: 1 }],
+    ['application/json ; charset=utf-8', '{"a":1}', { a: 1 }],
+    ['text/json', '[1]', [1]],
+    ['application/problem+json', '{"a":1}', { a: 1 }],
+    ['application/json', '', undefined],
+    ['application/json', ' \n', undefined],
+    ['+json', '{"a":1}', '{"a":1}'],
+    ['text/plain', '{"a":1}', '{"a":1}'],
+    ['text/plain', '', ''],
+    [undefined, '{"a":1}', '{"a":1}'],
+  ])('of type %p reading %p decode to %p', async (type, text, body) => {
+    scripted.server.handle = answer(200, type, text);
+    await expect(get()).resolves.toEqual(body);
+  });
+
+  it.each([
+    [299, 'resolves'],
+    [300, 'rejects'],
+  ])('of status %d: the request %s', async (status, outcome) => {
+    scripted.server.handle = answer(status, 'application/json', '{"ok":true}');
+    const result = await get().catch((e: unknown) => e);
+    if (outcome === 'resolves') expect(result).toEqual({ ok: true });
+    else expect(result).toMatchObject({ kind: 'badStatus', status });
+  });
+
+  it('fails a 2xx whose JSON body cannot be read, keeping the answer', async () => {
+    scripted.server.handle = answer(200, 'application/json', '{"ok":');
+    await expect(get()).rejects.toMatchObject({
+      kind: 'other',
+      message: 'The request could not be completed.',
+      status: 200,
+      response: { status: 200, body: '{"ok":' },
+    });
+  });
+
+  it.each([
+    ['a letter split between two pieces', [[0x63, 0xc3], [0xa9]], 'c\u00e9'],
+    ['a body that ends inside a letter', [[0x63, 0xc3]], 'c\ufffd'],
+  ])('decodes %s', async (_case, pieces, text) => {
+    scripted.server.handle = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      let sent = 0;
+      const next = () => {
+        if (sent === pieces.length) res.end();
+        else res.write(Buffer.from(pieces[sent++]!), () => setTimeout(next, 20));
+      };
+      next();
+    };
+    await expect(get()).resolves.toBe(text);
   });
 });
 
@@ -47,22 +118,28 @@ describe('redirects', () => {
     [6, false],
   ])('follows a chain of %d redirects: %p', async (hops, followed) => {
     scripted.server.handle = chain();
-    const client = new ApiService(settingsFor(`${scripted.server.base}/hop/${hops}`));
+    const log = memoryDebugLog();
+    const client = new ApiService(settingsFor(`${scripted.server.base}/hop/${hops}`), { log });
     const result = await client.fetchMyRoute().catch((e: unknown) => e);
     if (followed) expect(result).toBeInstanceOf(ApiError);
-    else
+    else {
       expect(result).toMatchObject({
         name: 'RequestFailure',
         kind: 'redirects',
         description: 'The server redirected too often.',
         message: 'The server redirected too often.',
       });
+      expect(log.lines).toEqual([
+        `[api] request failed: GET ${scripted.server.base}/hop/1/api/v1/drivers/me/orders: more than 5 redirects (status 302)`,
+      ]);
+    }
     expect(scripted.server.requests).toHaveLength(followed ? hops + 1 : 6);
   });
 
   it.each([
     [307, 'POST', '{"status":"free"}'],
     [308, 'POST', '{"status":"free"}'],
+    [301, 'GET', ''],
     [302, 'GET', ''],
     [303, 'GET', ''],
   ])('after %d repeats the request as %s', async (status, method, body) => {
@@ -70,6 +147,25 @@ describe('redirects', () => {
     await new ApiService(settingsFor(`${scripted.server.base}/hop/1`)).setOnline();
     expect(last()).toMatchObject({ method, body, url: '/hop/0/api/v1/drivers/me/status' });
     expect(last().headers.authorization).toBe('Bearer tok-1');
+    // A GET made of a POST says nothing of a body it no longer has.
+    expect(last().headers['content-type']).toBe(body === '' ? undefined : 'application/json');
+  });
+
+  // Only a POST becomes a GET after a 301 or 302; after a 303 every method
+  // but HEAD does.
+  it.each([
+    [301, 'PUT', 'PUT'],
+    [302, 'DELETE', 'DELETE'],
+    [303, 'PUT', 'GET'],
+    [303, 'HEAD', 'HEAD'],
+  ])('after %d sends a %s again as %s', async (status, sent, then) => {
+    scripted.server.handle = chain(status);
+    const transport = new HttpTransport({}, () => 'tok-1');
+    await transport.request(sent, `${scripted.server.base}/hop/1/x`, { auth: true });
+    expect(scripted.server.requests.map((r) => [r.method, r.url])).toEqual([
+      [sent, '/hop/1/x'],
+      [then, '/hop/0/x'],
+    ]);
   });
 
   it('does not carry the bearer token to another origin', async () => {
@@ -89,28 +185,69 @@ describe('redirects', () => {
 
   const opaque: FetchFunction = async () =>
     ({ type: 'opaqueredirect', status: 0, headers: new Headers(), body: null }) as never;
-  it.each<[string, string | undefined, ApiOptions]>([
-    ['a redirect to an address that cannot be read', 'http://[nowhere', {}],
-    ['a redirect to a scheme other than http(s)', 'data:application/json,{"ok":true}', {}],
-    ['an opaque redirect', undefined, { fetch: opaque }],
-  ])('%s fails the request, sending nothing more', async (_case, location, options) => {
+  const otherScheme = 'a redirect to a scheme other than http(s)';
+  it.each<[string, string | undefined, ApiOptions, string]>([
+    [
+      'a redirect to an address that cannot be read',
+      'http://[nowhere',
+      {},
+      'a redirect to an unusable address',
+    ],
+    ['a redirect to a data URL', 'data:application/json,{"ok":true}', {}, otherScheme],
+    [
+      'a redirect to a data URL that holds an http address',
+      'data:application/json,{"ok":true,"u":"http://x"}',
+      {},
+      otherScheme,
+    ],
+    [
+      'an opaque redirect',
+      undefined,
+      { fetch: opaque },
+      'an opaque redirect, which cannot be followed',
+    ],
+  ])('%s fails the request, sending nothing more', async (_case, location, options, detail) => {
     scripted.server.handle = (_req, res) => {
       res.writeHead(302, { location: location! });
       res.end();
     };
-    await expect(api(options).setOnline()).rejects.toMatchObject({
+    const log = memoryDebugLog();
+    await expect(api({ ...options, log }).setOnline()).rejects.toMatchObject({
       kind: 'other',
       message: 'The request could not be completed.',
     });
     expect(scripted.server.requests).toHaveLength(location === undefined ? 0 : 1);
+    expect(log.lines).toEqual([
+      `[api] request failed: POST ${scripted.server.base}/api/v1/drivers/me/status: ${detail}`,
+    ]);
   });
 
-  it('leaves a 3xx without a location a bad status', async () => {
+  it.each([
+    ['a 302 without a location', 302, {}],
+    ['a 300 with a location', 300, { location: '/elsewhere' }],
+    ['a 304 with a location', 304, { location: '/elsewhere' }],
+  ])('leaves %s a bad status', async (_case, status, headers) => {
     scripted.server.handle = (_req, res) => {
-      res.writeHead(302);
+      res.writeHead(status, headers);
       res.end();
     };
-    await expect(api().setOnline()).rejects.toMatchObject({ kind: 'badStatus', status: 302 });
+    await expect(api().setOnline()).rejects.toMatchObject({ kind: 'badStatus', status });
+    expect(scripted.server.requests).toHaveLength(1);
+  });
+
+  it('takes an answer with a location that is no redirect as it is', async () => {
+    scripted.server.handle = (_req, res) => {
+      res.writeHead(201, { 'content-type': 'application/json', location: '/elsewhere' });
+      res.end('{"ok":true}');
+    };
+    await expect(api().setOnline()).resolves.toBeUndefined();
+    expect(scripted.server.requests).toHaveLength(1);
+  });
+
+  it('asks nothing again after a connection lost in the middle of a POST', async () => {
+    scripted.server.handle = (_req, res) => res.socket?.destroy();
+    await expect(api().setOnline()).rejects.toMatchObject({ kind: 'connection' });
+    expect(scripted.server.requests.map((r) => r.method)).toEqual(['POST']);
   });
 });
 
@@ -237,6 +374,27 @@ describe('time-outs', () => {
     expect(failure.response).toBeUndefined();
   });
 
+  it('bounds a whole chain of redirects, not each hop', async () => {
+    // Every hop answers well within the limit; the five of them together do not.
+    scripted.server.handle = (req, res) => {
+      const left = Number(/\/hop\/(\d+)/.exec(req.url)?.[1] ?? 0);
+      setTimeout(() => {
+        if (left === 0) sendJson(res, 200, { ok: true, data: [] });
+        else {
+          res.writeHead(302, { location: req.url.replace(/\/hop\/\d+/, `/hop/${left - 1}`) });
+          res.end();
+        }
+      }, 40);
+    };
+    const client = new ApiService(settingsFor(`${scripted.server.base}/hop/5`), {
+      connectTimeoutMs: 150,
+    });
+    await expect(client.fetchMyRoute()).rejects.toMatchObject({
+      kind: 'connectTimeout',
+      message: 'The server did not answer within 0.15 seconds.',
+    });
+  });
+
   it('bounds each pause between chunks, not the whole body', async () => {
     const pieces = ['{"ok":true,', '"data":', '[', ']', '}'];
     scripted.server.handle = (_req, res) => {
@@ -314,6 +472,49 @@ describe('the limits the app runs with', () => {
     });
   });
 
+  const streamless: FetchFunction = async () =>
+    ({
+      status: 200,
+      type: 'basic',
+      headers: new Headers({ 'content-type': 'application/json' }),
+      text: async () => '{"ok":true,"data":[]}',
+    }) as unknown as Response;
+  const streamed: FetchFunction = async () =>
+    new Response('{"ok":true,"data":[]}', {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    });
+  it.each([
+    ['a streamed body', streamed],
+    ['a body without a stream', streamless],
+  ])('%s: leaves no limit running once it is read', async (_case, fetchFn) => {
+    const client = new ApiService(settingsFor('http://api.test'), { fetch: fetchFn });
+    await expect(client.fetchMyRoute()).resolves.toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('cancels a body that goes on sending after its limit ran out', async () => {
+    let cancelled: unknown = 'no';
+    const deaf: FetchFunction = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"ok":'));
+          },
+          // Not tied to the request's signal: only the client's own cancel ends it.
+          cancel(reason) {
+            cancelled = reason;
+          },
+        }),
+        { status: 200, headers: { 'content-type': 'application/json' } },
+      );
+    const call = new ApiService(settingsFor('http://api.test'), { fetch: deaf }).fetchMyRoute();
+    call.catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(30_000);
+    await expect(call).rejects.toMatchObject({ kind: 'receiveTimeout' });
+    expect(cancelled).not.toBe('no');
+  });
+
   it('aborts the request whose limit ran out', async () => {
     let signal: AbortSignal | undefined;
     const call = new ApiService(settingsFor('http://api.test'), {
@@ -351,11 +552,13 @@ describe('the debug log', () => {
 
   it.each([
     ['a bad status', { status: 503 }, ': status 503'],
+    ['a 2xx that is not JSON', { broken: true }, ': status 200 with a body that is not JSON'],
     ['a stall before the headers', { stall: 'headers' }, 'no response headers within 0.05 seconds'],
     ['a stall in the body', { stall: 'body' }, 'the body stalled for 0.05 seconds'],
   ])('writes %s', async (_case, script, detail) => {
     scripted.server.handle = (_req, res) => {
       if ('status' in script) sendJson(res, script.status!, { ok: false });
+      else if ('broken' in script) sendJson(res, 200, '{"ok":');
       else if (script.stall === 'body') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{');
@@ -382,6 +585,46 @@ describe('the debug log', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('Bearer <token> to http://host');
     expect(lines[0]).not.toMatch(/tok-secret|pw@/);
+  });
+
+  it('names the first of the errors a refused connection gave', async () => {
+    const refused = (address: string) =>
+      Object.assign(new Error(`connect ECONNREFUSED ${address}`), { code: 'ECONNREFUSED' });
+    const both = new TypeError('fetch failed', {
+      cause: new AggregateError([refused('::1:8080'), refused('127.0.0.1:8080')]),
+    });
+    const lines = await logged({ fetch: () => Promise.reject(both) }, (client) =>
+      client.setOnline(),
+    );
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /: TypeError: fetch failed; cause: AggregateError: .*; first of 2: Error \(ECONNREFUSED\): connect ECONNREFUSED ::1:8080$/,
+      ),
+    ]);
+  });
+
+  it('names the request last sent: after a 303, the GET to where it led', async () => {
+    scripted.server.handle = (req, res) => {
+      if (req.url.startsWith('/elsewhere')) sendJson(res, 503, { ok: false });
+      else {
+        res.writeHead(303, { location: '/elsewhere' });
+        res.end();
+      }
+    };
+    const lines = await logged({}, (client) => client.setOnline());
+    expect(lines).toEqual([
+      `[api] request failed: GET ${scripted.server.base}/elsewhere: status 503`,
+    ]);
+  });
+
+  it('passes on an error that is no request failure as it is, writing nothing', async () => {
+    const broken = new RangeError('not a fetch');
+    const log = memoryDebugLog();
+    const throwing: FetchFunction = () => {
+      throw broken;
+    };
+    await expect(api({ log, fetch: throwing }).setOnline()).rejects.toBe(broken);
+    expect(log.lines).toEqual([]);
   });
 
   it('shows the URL without user information or query', async () => {

@@ -59,6 +59,7 @@ class RequestAbort {
   }
 
   /** The failure of the limit that aborted the request, if one did. */
+  // Stryker disable next-line BlockStatement: equivalent, the limit's own rejection has won the race by then
   get limitFailure(): RequestFailure | undefined {
     return this.byLimit;
   }
@@ -154,11 +155,12 @@ export class HttpTransport {
 
   /** The decoded body of a 2xx answer; every failure is logged and raised as a `RequestFailure`. */
   async request(method: string, firstUrl: string, plan: RequestPlan): Promise<ResponseBody> {
-    let url = firstUrl;
+    // The request the log line names: after a redirect, the one last sent.
+    let sent = { method, url: firstUrl };
     try {
-      return await this.send(method, url, plan, (next) => (url = next));
+      return await this.send(method, firstUrl, plan, (next) => (sent = next));
     } catch (error) {
-      if (error instanceof RequestFailure) this.logFailure(method, url, error);
+      if (error instanceof RequestFailure) this.logFailure(sent.method, sent.url, error);
       throw error;
     }
   }
@@ -178,7 +180,7 @@ export class HttpTransport {
     method: string,
     firstUrl: string,
     plan: RequestPlan,
-    followed: (url: string) => void,
+    followed: (next: { method: string; url: string }) => void,
   ): Promise<ResponseBody> {
     let url = firstUrl;
     const headers: Record<string, string> = {};
@@ -216,16 +218,13 @@ export class HttpTransport {
         });
         response = await within(sent, headersLimit);
         if (response.type === 'opaqueredirect') {
-          // Stryker disable next-line StringLiteral: log text only
           throw failure('other', 'an opaque redirect, which cannot be followed');
         }
+        // A fetch that follows redirects itself hands over none it could follow.
+        // Stryker disable next-line ConditionalExpression: equivalent, see above
+        if (this.redirects !== 'count') break;
         const location = response.headers.get('location');
-        if (
-          this.redirects !== 'count' ||
-          !REDIRECT_STATUSES.has(response.status) ||
-          location === null
-        )
-          break;
+        if (!REDIRECT_STATUSES.has(response.status) || location === null) break;
         void response.body?.cancel().catch(() => undefined);
         if (redirects === MAX_REDIRECTS) {
           throw failure(
@@ -237,11 +236,9 @@ export class HttpTransport {
         try {
           next = new URL(location, url).href;
         } catch {
-          // Stryker disable next-line StringLiteral: log text only
           throw failure('other', 'a redirect to an unusable address');
         }
         if (!/^https?:/i.test(next)) {
-          // Stryker disable next-line StringLiteral: log text only
           throw failure('other', 'a redirect to a scheme other than http(s)');
         }
         // As fetch does: 303, and 301 or 302 after a POST, continue as a GET
@@ -257,13 +254,14 @@ export class HttpTransport {
         // The bearer token goes only to the origin it was meant for.
         if (originOf(next) !== originOf(url)) delete headers.Authorization;
         url = next;
-        followed(url);
+        followed({ method, url });
       }
     } finally {
       headersLimit.clear();
     }
 
     const status = response.status;
+    // Stryker disable next-line ConditionalExpression: fetch hands over no final status below 200
     const accepted = status >= 200 && status <= 299;
     if (accepted && plan.ignoreBody) {
       void response.body?.cancel().catch(() => undefined);
@@ -309,8 +307,10 @@ export class HttpTransport {
   ): Promise<RequestFailure> {
     // Stryker disable next-line StringLiteral: send always sets the method
     const method = (init.method ?? 'GET').toUpperCase();
+    // A GET is asked again as it was; any other method, a HEAD among them, as a
+    // HEAD without a body.
     const again: RequestInit =
-      method === 'GET' || method === 'HEAD'
+      method === 'GET'
         ? { ...init, redirect: 'manual' }
         : {
             method: 'HEAD',

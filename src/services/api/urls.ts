@@ -57,7 +57,7 @@ export function segment(value: string, what: string): string {
 export function originOf(url: string): string {
   // Only compared with a redirect's origin: either case compares alike, the URLs are
   // absolute (a match starts at 0), and no fallback text equals a real origin.
-  // Stryker disable next-line MethodExpression,Regex,StringLiteral: equivalent, see above
+  // Stryker disable next-line MethodExpression,OptionalChaining,Regex,StringLiteral: equivalent, see above
   return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(url)?.[0].toLowerCase() ?? '';
 }
 
