@@ -71,11 +71,14 @@ describe('FrameCounter', () => {
       frames += 1;
       return true;
     });
-    for (let at = 0; at < STREAM.length; at += size) {
+    // One expect at the end, not one per chunk: byte by byte that is 70 000 of them.
+    let refusedAt: number | undefined;
+    for (let at = 0; at < STREAM.length && refusedAt === undefined; at += size) {
       const chunk = STREAM.subarray(at, at + size);
-      expect(counter.feed(bounded(chunk))).toBe(chunk.length);
+      const admitted = counter.feed(bounded(chunk));
+      if (admitted !== chunk.length) refusedAt = at + admitted;
     }
-    expect(frames).toBe(10);
+    expect({ frames, refusedAt }).toEqual({ frames: 10, refusedAt: undefined });
   });
 
   it('stops at the first byte of the frame it refuses', () => {
