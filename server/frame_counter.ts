@@ -9,9 +9,7 @@ function payloadLength(header: readonly number[]): number {
   const short = header[1] & 0x7f;
   if (short < 126) return short;
   if (short === 126) return (header[2] << 8) | header[3];
-  let length = 0;
-  for (let i = 2; i < 10; i += 1) length = length * 256 + header[i];
-  return length;
+  return header.slice(2, 10).reduce((length, byte) => length * 256 + byte, 0);
 }
 
 export class FrameCounter {
