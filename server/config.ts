@@ -12,6 +12,7 @@ function integer(env: Env, name: string, min: number, max: number): number | und
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return undefined;
   if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number`);
+  // Stryker disable next-line MethodExpression: Number() skips the same blanks
   const value = Number(raw.trim());
   if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}`);
   return value;

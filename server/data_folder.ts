@@ -78,11 +78,12 @@ export function withPrivateUmask<T>(work: () => T): T {
   try {
     previous = process.umask(0o077);
   } catch {
-    previous = undefined;
+    // A worker thread cannot set it: the files are narrowed once made instead.
   }
   try {
     return work();
   } finally {
+    // Stryker disable next-line ConditionalExpression: umask(undefined) only reads the mask
     if (previous !== undefined) process.umask(previous);
   }
 }

@@ -20,9 +20,10 @@ export function fail(
   code: string,
   message?: string,
 ): FastifyReply {
-  return reply
-    .code(status)
-    .send(message === undefined ? { ok: false, error: code } : { ok: false, error: code, message });
+  const body: Body = { ok: false, error: code };
+  // Stryker disable next-line ConditionalExpression: JSON leaves an undefined message out as well
+  if (message !== undefined) body.message = message;
+  return reply.code(status).send(body);
 }
 
 /**
@@ -83,13 +84,10 @@ export function optionalNumber(
 ): number | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
+  // Stryker disable next-line ConditionalExpression: Number.isFinite is false for any non-number too
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new Refusal(400, code);
-  if (
-    (range.min !== undefined && value < range.min) ||
-    (range.max !== undefined && value > range.max)
-  ) {
+  if (value < (range.min ?? -Infinity) || value > (range.max ?? Infinity))
     throw new Refusal(400, code);
-  }
   return value;
 }
 

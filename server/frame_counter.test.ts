@@ -27,6 +27,24 @@ function frame(opcode: number, length: number, fin = true, masked = true): Buffe
   ]);
 }
 
+/**
+ * The chunk as the counter sees it, with a budget on how often it may read the
+ * chunk's length: each pass of its loop reads it, so a loop that stops moving
+ * forward throws here rather than spin for ever.
+ */
+function bounded(chunk: Uint8Array): Uint8Array {
+  let reads = 0;
+  const budget = 4 * (chunk.length + 2);
+  return new Proxy(chunk, {
+    get(target, key) {
+      if (key === 'length' && (reads += 1) > budget)
+        throw new Error(`read the length of a ${chunk.length}-byte chunk ${reads} times`);
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 const STREAM = Buffer.concat([
   frame(0x1, 5),
   frame(0x1, 0, false),
@@ -53,17 +71,20 @@ describe('FrameCounter', () => {
       frames += 1;
       return true;
     });
-    for (let at = 0; at < STREAM.length; at += size) {
+    // One expect at the end, not one per chunk: byte by byte that is 70 000 of them.
+    let refusedAt: number | undefined;
+    for (let at = 0; at < STREAM.length && refusedAt === undefined; at += size) {
       const chunk = STREAM.subarray(at, at + size);
-      expect(counter.feed(chunk)).toBe(chunk.length);
+      const admitted = counter.feed(bounded(chunk));
+      if (admitted !== chunk.length) refusedAt = at + admitted;
     }
-    expect(frames).toBe(10);
+    expect({ frames, refusedAt }).toEqual({ frames: 10, refusedAt: undefined });
   });
 
   it('stops at the first byte of the frame it refuses', () => {
     let frames = 0;
     const counter = new FrameCounter(() => (frames += 1) <= 3);
     const stream = Buffer.concat([frame(0xa, 0), frame(0x1, 3), frame(0xa, 0), frame(0xa, 0)]);
-    expect(counter.feed(stream)).toBe(6 + 9 + 6);
+    expect(counter.feed(bounded(stream))).toBe(6 + 9 + 6);
   });
 });

@@ -9,9 +9,7 @@ function payloadLength(header: readonly number[]): number {
   const short = header[1] & 0x7f;
   if (short < 126) return short;
   if (short === 126) return (header[2] << 8) | header[3];
-  let length = 0;
-  for (let i = 2; i < 10; i += 1) length = length * 256 + header[i];
-  return length;
+  return header.slice(2, 10).reduce((length, byte) => length * 256 + byte, 0);
 }
 
 export class FrameCounter {
@@ -38,12 +36,13 @@ export class FrameCounter {
       if (this.header.length === 0 && !this.admit()) return at;
       this.header.push(chunk[at]);
       at += 1;
+      // Stryker disable next-line ConditionalExpression: worked out again at each later header byte, it comes out the same
       if (this.header.length === 2) {
         const short = this.header[1] & 0x7f;
         const masked = (this.header[1] & 0x80) !== 0;
         this.headerLength = 2 + (short === 126 ? 2 : short === 127 ? 8 : 0) + (masked ? 4 : 0);
       }
-      if (this.header.length >= 2 && this.header.length === this.headerLength) {
+      if (this.header.length === this.headerLength) {
         this.payloadLeft = payloadLength(this.header);
         this.header = [];
         this.headerLength = 2;

@@ -10,6 +10,7 @@ function itemJson(item: OrderItem): { [key: string]: Json } {
     quantity: item.quantity,
     modifiers: item.modifiers.map((modifier) => ({ ...modifier })),
   };
+  // Stryker disable next-line ConditionalExpression: JSON leaves an undefined key out as well
   if (item.notes !== undefined) json.notes = item.notes;
   if (item.compositeMeta)
     json.compositeMeta = JSON.parse(JSON.stringify(item.compositeMeta)) as Json;
@@ -25,6 +26,7 @@ export function orderJson(order: Order): { [key: string]: Json } {
     total: order.total,
   };
   if (order.deliveryAddress) json.deliveryAddress = { ...order.deliveryAddress };
+  // Stryker disable next-line ConditionalExpression: JSON leaves an undefined key out as well
   if (order.notes !== undefined) json.notes = order.notes;
   json.items = order.items.map(itemJson);
   return json;
