@@ -11,9 +11,12 @@ import {
   addSecondQuillonDriver,
   call,
   eventually,
+  DEMO,
   kitchenSession,
   KITCHEN,
+  openSocket,
   signIn,
+  socketUrl,
   useServer,
 } from '../test_support';
 import { kitchenConsolePage } from './page';
@@ -51,6 +54,8 @@ describe('kitchen console script', () => {
   const server = useServer({ now: () => clock });
   const saved = new Map<string, unknown>();
   const timers: ReturnType<typeof setInterval>[] = [];
+  /** What the page runs on a timer, by its period. */
+  const ticks = new Map<number, () => void>();
   let answer = true;
   /** Sends the script's requests somewhere else: a closed port, a page that is not JSON. */
   let divert: ((path: string) => string | undefined) | undefined;
@@ -63,6 +68,7 @@ describe('kitchen console script', () => {
 
   afterEach(async () => {
     for (const timer of timers.splice(0)) clearInterval(timer);
+    ticks.clear();
     jest.restoreAllMocks();
     // What a page still had in flight lands in its own page, not the next one's.
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -130,6 +136,7 @@ describe('kitchen console script', () => {
     jest.spyOn(global, 'setInterval').mockImplementation(((handler: () => void, ms: number) => {
       const timer = realSetInterval(handler, ms);
       timers.push(timer);
+      ticks.set(ms, handler);
       return timer;
     }) as typeof setInterval);
     jest.isolateModules(() => {
@@ -249,6 +256,31 @@ describe('kitchen console script', () => {
       order.items.map((item) => `${item.quantity} × ${item.name}`).join(', '),
     );
     expect(card.querySelector('strong')!.textContent).toBe('#1045');
+    // Its lines, the controls' labels and what styles them.
+    expect([...card.children].map((line) => [line.tagName, line.className])).toEqual([
+      ['DIV', 'title'],
+      ['P', ''],
+      ['P', 'address'],
+      ['P', 'time'],
+      ['P', 'muted'],
+      ['P', 'driver'],
+      ['P', 'muted notes'],
+      ['DIV', 'actions'],
+      ['DIV', 'actions'],
+    ]);
+    expect(
+      [...card.querySelectorAll('button')].map((button) => [button.textContent, button.className]),
+    ).toEqual([
+      ['Unassign', 'plain end'],
+      ['Assign', 'plain'],
+      ['Update', 'plain'],
+    ]);
+    const notesInput = card.querySelector('input')!;
+    expect([
+      card.querySelector('select')!.getAttribute('aria-label'),
+      notesInput.getAttribute('aria-label'),
+      notesInput.placeholder,
+    ]).toEqual(['Driver for order 1045', 'Notes for order 1045', 'new notes']);
     expect(card.querySelector('.muted')!.textContent).toBe('quillon');
     expect(card.querySelector('p')!.textContent).toBe(
       order.customerPhone ? `${order.customerName} · ${order.customerPhone}` : order.customerName,
@@ -392,7 +424,8 @@ describe('kitchen console script', () => {
     set('total', '12.5');
     set('driver', 'drv_quillon_sam');
     const before = page.requests.length;
-    form.dispatchEvent(new page.window.Event('submit', { cancelable: true }));
+    // The page sends the order itself: the form is never submitted.
+    expect(form.dispatchEvent(new page.window.Event('submit', { cancelable: true }))).toBe(false);
     await eventually(() => page.requests.length >= before + 2);
     await eventually(() => page.message().text.startsWith('Order #1046'));
     expect(page.message()).toEqual({
@@ -416,13 +449,12 @@ describe('kitchen console script', () => {
     form.dispatchEvent(new page.window.Event('submit', { cancelable: true }));
     await eventually(() => page.requests.length >= next + 2);
     await eventually(() => page.message().text === 'Order #1047 created');
-    expect(
-      server().store.assignmentByOrder(
-        server()
-          .store.orders()
-          .find((order) => order.orderNumber === 1047)!.id,
-      ),
-    ).toBeUndefined();
+    const plain = server()
+      .store.orders()
+      .find((order) => order.orderNumber === 1047)!;
+    expect(server().store.assignmentByOrder(plain.id)).toBeUndefined();
+    // No total given: the server prices the line.
+    expect(plain.total).toBe(9.5);
   });
 
   it.each([
@@ -534,6 +566,14 @@ describe('kitchen console script', () => {
       ['Not assigned', ''],
       ['Alex Harbour', 'drv_harbour_alex'],
     ]);
+    // A refresh keeps what is chosen.
+    driver.value = 'drv_harbour_alex';
+    await page.click(buttonOf(page.card('ord_quillon_1042'), 'Update'));
+    expect([restaurant.value, driver.value]).toEqual(['harbour', 'drv_harbour_alex']);
+    expect(options()).toEqual([
+      ['Not assigned', ''],
+      ['Alex Harbour', 'drv_harbour_alex'],
+    ]);
   });
 
   it('shows each driver with availability, last fix, staleness, lock and the actions that fit', async () => {
@@ -575,5 +615,55 @@ describe('kitchen console script', () => {
     });
     expect(server().store.countSessionsOf('drv_quillon_sam', clock)).toBe(0);
     expect(buttonOf(page.driverCard('drv_quillon_sam'), 'Sign out everywhere')).toBeUndefined();
+  });
+
+  it('asks before unassigning by the order’s status at the last refresh, not when its card was made', async () => {
+    const page = await open();
+    const assignment = server().store.assignmentByOrder('ord_quillon_1043')!;
+    server().store.advance(assignment.id, 'accepted', 'picked_up', clock);
+    await page.click(buttonOf(page.card('ord_quillon_1042'), 'Update'));
+    expect(page.card('ord_quillon_1043').querySelector('.status')!.textContent).toBe('Picked up');
+    answer = false;
+    buttonOf(page.card('ord_quillon_1043'), 'Unassign')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(page.questions).toEqual([
+      'Order #1043 has been picked up by Sam Driver. Unassign it anyway? It leaves their route and its progress is lost.',
+    ]);
+    expect(server().store.assignmentByOrder('ord_quillon_1043')).toBeDefined();
+  });
+
+  it('shows a busy, connected driver, and no actions row where there is nothing to do', async () => {
+    const { token } = await signIn(server());
+    const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
+    try {
+      server().store.setAvailability('drv_quillon_sam', 'busy', clock);
+      const page = await open();
+      const sam = page.driverCard('drv_quillon_sam');
+      expect(sam.querySelector('.pill')!.textContent).toBe('Busy');
+      expect([...sam.querySelectorAll('p.muted')].map((line) => line.textContent)).toEqual([
+        DEMO.phone,
+        '0 fixes today · connected',
+      ]);
+      expect(sam.querySelector('.actions')!.textContent).toBe('Sign out everywhere');
+      expect(page.driverCard('drv_harbour_alex').querySelector('.actions')).toBeNull();
+    } finally {
+      await socket.close();
+    }
+  });
+
+  it('ticks the drivers’ ages on every second between refreshes', async () => {
+    server().store.setAvailability('drv_quillon_sam', 'free', clock);
+    server().store.addPosition('drv_quillon_sam', { lat: 1, lng: 2, receivedAt: clock - 5000 });
+    const page = await open();
+    const age = () =>
+      /Last fix (\S+) ago/.exec(page.driverCard('drv_quillon_sam').textContent!)![1];
+    expect(age()).toBe('5s');
+    const now = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 10_000);
+    try {
+      ticks.get(1000)!();
+    } finally {
+      now.mockRestore();
+    }
+    expect(age()).toBe('15s');
   });
 });
