@@ -269,11 +269,15 @@ describe('kitchen console script', () => {
       ['DIV', 'actions'],
     ]);
     expect(
-      [...card.querySelectorAll('button')].map((button) => [button.textContent, button.className]),
+      [...card.querySelectorAll('button')].map((button) => [
+        button.textContent,
+        button.className,
+        button.type,
+      ]),
     ).toEqual([
-      ['Unassign', 'plain end'],
-      ['Assign', 'plain'],
-      ['Update', 'plain'],
+      ['Unassign', 'plain end', 'button'],
+      ['Assign', 'plain', 'button'],
+      ['Update', 'plain', 'button'],
     ]);
     const notesInput = card.querySelector('input')!;
     expect([
@@ -603,6 +607,15 @@ describe('kitchen console script', () => {
     expect(alex.querySelector('.locked')!.textContent).toMatch(/^Locked until \d\d:\d\d$/);
     expect(buttonOf(sam, 'Unlock')).toBeUndefined();
     expect(buttonOf(alex, 'Sign out everywhere')).toBeUndefined();
+    expect(
+      [buttonOf(alex, 'Unlock')!, buttonOf(sam, 'Sign out everywhere')!].map((button) => [
+        button.className,
+        button.type,
+      ]),
+    ).toEqual([
+      ['plain', 'button'],
+      ['plain', 'button'],
+    ]);
 
     await page.click(buttonOf(alex, 'Unlock'));
     expect(page.message()).toEqual({ text: 'Alex Harbour unlocked', kind: 'message success' });

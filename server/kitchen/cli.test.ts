@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -452,6 +453,25 @@ describe('kitchen command line', () => {
       customerPhone: '+44 2',
       total: 9.5,
     });
+  });
+
+  it('runs as a program: its lines on standard output, its answer as the exit code', async () => {
+    const program = (argv: string[]) =>
+      new Promise<{ code: number; stdout: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          [require.resolve('tsx/cli'), join(__dirname, 'cli.ts'), ...argv],
+          { env: { ...process.env, PORT: String(server().port), HOST: '127.0.0.1' } },
+          (error, stdout) => resolve({ code: Number(error?.code ?? 0), stdout }),
+        );
+      });
+    const [listed, unknown] = await Promise.all([program(['orders']), program(['dance'])]);
+    expect(listed.code).toBe(0);
+    expect(listed.stdout.split('\n')[0]).toBe(
+      'Order #1042 [ord_quillon_1042] Priya Shah → Sam Driver (assigned)',
+    );
+    expect(unknown.code).toBe(2);
+    expect(unknown.stdout).toMatch(/^Unknown command: dance\nUsage: /);
   });
 
   it('reports a refusal without printing the key', async () => {
