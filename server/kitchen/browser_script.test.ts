@@ -598,6 +598,14 @@ describe('kitchen console script', () => {
     // Elements made without text or class have none.
     expect(sam.querySelector('.title')!.textContent).toBe('Sam DriverquillonFree');
     expect(sam.querySelector('strong')!.getAttribute('class')).toBeNull();
+    expect(
+      [sam, alex].map((card) =>
+        [...card.querySelector('.title')!.children].map((c) => c.className),
+      ),
+    ).toEqual([
+      ['', 'muted', 'pill'],
+      ['', 'muted', 'pill', 'locked'],
+    ]);
     expect(alex.querySelector('.pill')!.textContent).toBe('Offline');
     expect(sam.textContent).toContain('Last fix 1m 1s ago at 51.12346, -0.10000STALE');
     expect(sam.textContent).toContain('1 fixes today · not connected');
