@@ -257,6 +257,7 @@ describe('kitchen console script', () => {
     );
     expect(card.querySelector('strong')!.textContent).toBe('#1045');
     // Its lines, the controls' labels and what styles them.
+    expect([card.tagName, card.className]).toEqual(['LI', 'card']);
     expect([...card.children].map((line) => [line.tagName, line.className])).toEqual([
       ['DIV', 'title'],
       ['P', ''],
@@ -337,9 +338,9 @@ describe('kitchen console script', () => {
     });
     const third = await open();
     const select = third.card(lonely.body.data.id).querySelector('select')!;
-    expect([...select.options].map((option) => [option.text, option.disabled])).toEqual([
-      ['No drivers at corner', true],
-    ]);
+    expect(
+      [...select.options].map((option) => [option.text, option.disabled, option.value]),
+    ).toEqual([['No drivers at corner', true, '']]);
     expect(buttonOf(third.card(lonely.body.data.id), 'Assign')!.disabled).toBe(true);
   });
 
@@ -369,7 +370,7 @@ describe('kitchen console script', () => {
         answer = true;
       }
       await page.click(buttonOf(page.card(id), 'Unassign'));
-      expect(page.questions).toEqual(question === undefined ? [] : [question, question]);
+      expect(page.questions).toStrictEqual(question === undefined ? [] : [question, question]);
       expect(server().store.assignmentByOrder(id)).toBeUndefined();
       expect(page.message()).toEqual({
         text: `Order #${id.slice(-4)} unassigned`,
@@ -397,7 +398,7 @@ describe('kitchen console script', () => {
     const notes = page.card('ord_quillon_1042').querySelector('input')!;
     notes.value = 'Ring twice';
     await page.click(buttonOf(page.card('ord_quillon_1042'), 'Update'));
-    expect(page.message().text).toBe('Order #1042 updated');
+    expect(page.message()).toEqual({ text: 'Order #1042 updated', kind: 'message success' });
     expect(notes.value).toBe('');
     expect(server().store.orderById('ord_quillon_1042')!.notes).toBe('Ring twice');
     expect(page.card('ord_quillon_1042').querySelector('.notes')!.textContent).toBe(
@@ -416,6 +417,7 @@ describe('kitchen console script', () => {
       text: 'Assign failed: Order #1042 has been delivered: it can no longer be assigned or unassigned.',
       kind: 'message error',
     });
+    expect(page.card('ord_quillon_1042').querySelector('.status')!.textContent).toBe('Delivered');
 
     const form = page.document.getElementById('create') as HTMLFormElement;
     const set = (id: string, value: string) => {
@@ -449,6 +451,8 @@ describe('kitchen console script', () => {
     expect((page.document.getElementById('customer') as HTMLInputElement).value).toBe('');
 
     set('customer', 'Bo');
+    // A cleared quantity is one.
+    set('quantity', '');
     const next = page.requests.length;
     form.dispatchEvent(new page.window.Event('submit', { cancelable: true }));
     await eventually(() => page.requests.length >= next + 2);
@@ -459,6 +463,7 @@ describe('kitchen console script', () => {
     expect(server().store.assignmentByOrder(plain.id)).toBeUndefined();
     // No total given: the server prices the line.
     expect(plain.total).toBe(9.5);
+    expect(plain.items).toMatchObject([{ name: 'Margherita Pizza', quantity: 1 }]);
   });
 
   it.each([
@@ -598,6 +603,7 @@ describe('kitchen console script', () => {
     // Elements made without text or class have none.
     expect(sam.querySelector('.title')!.textContent).toBe('Sam DriverquillonFree');
     expect(sam.querySelector('strong')!.getAttribute('class')).toBeNull();
+    expect([sam.tagName, sam.className]).toEqual(['LI', 'card']);
     expect(
       [sam, alex].map((card) =>
         [...card.querySelector('.title')!.children].map((c) => c.className),
@@ -675,9 +681,13 @@ describe('kitchen console script', () => {
   it('ticks the drivers’ ages on every second between refreshes', async () => {
     server().store.setAvailability('drv_quillon_sam', 'free', clock);
     server().store.addPosition('drv_quillon_sam', { lat: 1, lng: 2, receivedAt: clock - 5000 });
-    const page = await open();
+    const page = await open({ wait: false });
+    // Before the first answer there are no drivers to show.
+    ticks.get(1000)!();
+    expect(page.document.querySelectorAll('#drivers li')).toHaveLength(0);
+    await eventually(() => page.document.querySelectorAll('#orders li').length > 0);
     const age = () =>
-      /Last fix (\S+) ago/.exec(page.driverCard('drv_quillon_sam').textContent!)![1];
+      /Last fix (.+?) ago/.exec(page.driverCard('drv_quillon_sam').textContent!)![1];
     expect(age()).toBe('5s');
     const now = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 10_000);
     try {
@@ -686,5 +696,12 @@ describe('kitchen console script', () => {
       now.mockRestore();
     }
     expect(age()).toBe('15s');
+    const minute = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 55_000);
+    try {
+      ticks.get(1000)!();
+    } finally {
+      minute.mockRestore();
+    }
+    expect(age()).toBe('1m 0s');
   });
 });

@@ -240,6 +240,12 @@ describe('kitchen command line', () => {
       /^kitchen: --total must be a number$/,
     ],
     [
+      'a new order’s total that is not a number',
+      ['assign', '--driver', DEMO.phone, '--total', 'ten'],
+      1,
+      /^kitchen: --total must be a number$/,
+    ],
+    [
       'a quantity that is not a number',
       ['assign', '--driver', DEMO.phone, '--quantity', '2x'],
       1,
@@ -514,6 +520,6 @@ describe('parseAddress', () => {
     ['12 High Street', { line1: '12 High Street' }],
     [' , ', {}],
   ])('reads %p', (text, address) => {
-    expect(parseAddress(text)).toEqual(address);
+    expect(parseAddress(text)).toStrictEqual(address);
   });
 });
