@@ -11,9 +11,12 @@ import {
   addSecondQuillonDriver,
   call,
   eventually,
+  DEMO,
   kitchenSession,
   KITCHEN,
+  openSocket,
   signIn,
+  socketUrl,
   useServer,
 } from '../test_support';
 import { kitchenConsolePage } from './page';
@@ -51,6 +54,8 @@ describe('kitchen console script', () => {
   const server = useServer({ now: () => clock });
   const saved = new Map<string, unknown>();
   const timers: ReturnType<typeof setInterval>[] = [];
+  /** What the page runs on a timer, by its period. */
+  const ticks = new Map<number, () => void>();
   let answer = true;
   /** Sends the script's requests somewhere else: a closed port, a page that is not JSON. */
   let divert: ((path: string) => string | undefined) | undefined;
@@ -63,6 +68,7 @@ describe('kitchen console script', () => {
 
   afterEach(async () => {
     for (const timer of timers.splice(0)) clearInterval(timer);
+    ticks.clear();
     jest.restoreAllMocks();
     // What a page still had in flight lands in its own page, not the next one's.
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -130,6 +136,7 @@ describe('kitchen console script', () => {
     jest.spyOn(global, 'setInterval').mockImplementation(((handler: () => void, ms: number) => {
       const timer = realSetInterval(handler, ms);
       timers.push(timer);
+      ticks.set(ms, handler);
       return timer;
     }) as typeof setInterval);
     jest.isolateModules(() => {
@@ -249,6 +256,36 @@ describe('kitchen console script', () => {
       order.items.map((item) => `${item.quantity} × ${item.name}`).join(', '),
     );
     expect(card.querySelector('strong')!.textContent).toBe('#1045');
+    // Its lines, the controls' labels and what styles them.
+    expect([card.tagName, card.className]).toEqual(['LI', 'card']);
+    expect([...card.children].map((line) => [line.tagName, line.className])).toEqual([
+      ['DIV', 'title'],
+      ['P', ''],
+      ['P', 'address'],
+      ['P', 'time'],
+      ['P', 'muted'],
+      ['P', 'driver'],
+      ['P', 'muted notes'],
+      ['DIV', 'actions'],
+      ['DIV', 'actions'],
+    ]);
+    expect(
+      [...card.querySelectorAll('button')].map((button) => [
+        button.textContent,
+        button.className,
+        button.type,
+      ]),
+    ).toEqual([
+      ['Unassign', 'plain end', 'button'],
+      ['Assign', 'plain', 'button'],
+      ['Update', 'plain', 'button'],
+    ]);
+    const notesInput = card.querySelector('input')!;
+    expect([
+      card.querySelector('select')!.getAttribute('aria-label'),
+      notesInput.getAttribute('aria-label'),
+      notesInput.placeholder,
+    ]).toEqual(['Driver for order 1045', 'Notes for order 1045', 'new notes']);
     expect(card.querySelector('.muted')!.textContent).toBe('quillon');
     expect(card.querySelector('p')!.textContent).toBe(
       order.customerPhone ? `${order.customerName} · ${order.customerPhone}` : order.customerName,
@@ -301,9 +338,9 @@ describe('kitchen console script', () => {
     });
     const third = await open();
     const select = third.card(lonely.body.data.id).querySelector('select')!;
-    expect([...select.options].map((option) => [option.text, option.disabled])).toEqual([
-      ['No drivers at corner', true],
-    ]);
+    expect(
+      [...select.options].map((option) => [option.text, option.disabled, option.value]),
+    ).toEqual([['No drivers at corner', true, '']]);
     expect(buttonOf(third.card(lonely.body.data.id), 'Assign')!.disabled).toBe(true);
   });
 
@@ -333,7 +370,7 @@ describe('kitchen console script', () => {
         answer = true;
       }
       await page.click(buttonOf(page.card(id), 'Unassign'));
-      expect(page.questions).toEqual(question === undefined ? [] : [question, question]);
+      expect(page.questions).toStrictEqual(question === undefined ? [] : [question, question]);
       expect(server().store.assignmentByOrder(id)).toBeUndefined();
       expect(page.message()).toEqual({
         text: `Order #${id.slice(-4)} unassigned`,
@@ -361,7 +398,7 @@ describe('kitchen console script', () => {
     const notes = page.card('ord_quillon_1042').querySelector('input')!;
     notes.value = 'Ring twice';
     await page.click(buttonOf(page.card('ord_quillon_1042'), 'Update'));
-    expect(page.message().text).toBe('Order #1042 updated');
+    expect(page.message()).toEqual({ text: 'Order #1042 updated', kind: 'message success' });
     expect(notes.value).toBe('');
     expect(server().store.orderById('ord_quillon_1042')!.notes).toBe('Ring twice');
     expect(page.card('ord_quillon_1042').querySelector('.notes')!.textContent).toBe(
@@ -380,6 +417,7 @@ describe('kitchen console script', () => {
       text: 'Assign failed: Order #1042 has been delivered: it can no longer be assigned or unassigned.',
       kind: 'message error',
     });
+    expect(page.card('ord_quillon_1042').querySelector('.status')!.textContent).toBe('Delivered');
 
     const form = page.document.getElementById('create') as HTMLFormElement;
     const set = (id: string, value: string) => {
@@ -392,7 +430,8 @@ describe('kitchen console script', () => {
     set('total', '12.5');
     set('driver', 'drv_quillon_sam');
     const before = page.requests.length;
-    form.dispatchEvent(new page.window.Event('submit', { cancelable: true }));
+    // The page sends the order itself: the form is never submitted.
+    expect(form.dispatchEvent(new page.window.Event('submit', { cancelable: true }))).toBe(false);
     await eventually(() => page.requests.length >= before + 2);
     await eventually(() => page.message().text.startsWith('Order #1046'));
     expect(page.message()).toEqual({
@@ -412,17 +451,19 @@ describe('kitchen console script', () => {
     expect((page.document.getElementById('customer') as HTMLInputElement).value).toBe('');
 
     set('customer', 'Bo');
+    // A cleared quantity is one.
+    set('quantity', '');
     const next = page.requests.length;
     form.dispatchEvent(new page.window.Event('submit', { cancelable: true }));
     await eventually(() => page.requests.length >= next + 2);
     await eventually(() => page.message().text === 'Order #1047 created');
-    expect(
-      server().store.assignmentByOrder(
-        server()
-          .store.orders()
-          .find((order) => order.orderNumber === 1047)!.id,
-      ),
-    ).toBeUndefined();
+    const plain = server()
+      .store.orders()
+      .find((order) => order.orderNumber === 1047)!;
+    expect(server().store.assignmentByOrder(plain.id)).toBeUndefined();
+    // No total given: the server prices the line.
+    expect(plain.total).toBe(9.5);
+    expect(plain.items).toMatchObject([{ name: 'Margherita Pizza', quantity: 1 }]);
   });
 
   it.each([
@@ -534,6 +575,14 @@ describe('kitchen console script', () => {
       ['Not assigned', ''],
       ['Alex Harbour', 'drv_harbour_alex'],
     ]);
+    // A refresh keeps what is chosen.
+    driver.value = 'drv_harbour_alex';
+    await page.click(buttonOf(page.card('ord_quillon_1042'), 'Update'));
+    expect([restaurant.value, driver.value]).toEqual(['harbour', 'drv_harbour_alex']);
+    expect(options()).toEqual([
+      ['Not assigned', ''],
+      ['Alex Harbour', 'drv_harbour_alex'],
+    ]);
   });
 
   it('shows each driver with availability, last fix, staleness, lock and the actions that fit', async () => {
@@ -554,6 +603,15 @@ describe('kitchen console script', () => {
     // Elements made without text or class have none.
     expect(sam.querySelector('.title')!.textContent).toBe('Sam DriverquillonFree');
     expect(sam.querySelector('strong')!.getAttribute('class')).toBeNull();
+    expect([sam.tagName, sam.className]).toEqual(['LI', 'card']);
+    expect(
+      [sam, alex].map((card) =>
+        [...card.querySelector('.title')!.children].map((c) => c.className),
+      ),
+    ).toEqual([
+      ['', 'muted', 'pill'],
+      ['', 'muted', 'pill', 'locked'],
+    ]);
     expect(alex.querySelector('.pill')!.textContent).toBe('Offline');
     expect(sam.textContent).toContain('Last fix 1m 1s ago at 51.12346, -0.10000STALE');
     expect(sam.textContent).toContain('1 fixes today · not connected');
@@ -563,6 +621,15 @@ describe('kitchen console script', () => {
     expect(alex.querySelector('.locked')!.textContent).toMatch(/^Locked until \d\d:\d\d$/);
     expect(buttonOf(sam, 'Unlock')).toBeUndefined();
     expect(buttonOf(alex, 'Sign out everywhere')).toBeUndefined();
+    expect(
+      [buttonOf(alex, 'Unlock')!, buttonOf(sam, 'Sign out everywhere')!].map((button) => [
+        button.className,
+        button.type,
+      ]),
+    ).toEqual([
+      ['plain', 'button'],
+      ['plain', 'button'],
+    ]);
 
     await page.click(buttonOf(alex, 'Unlock'));
     expect(page.message()).toEqual({ text: 'Alex Harbour unlocked', kind: 'message success' });
@@ -575,5 +642,66 @@ describe('kitchen console script', () => {
     });
     expect(server().store.countSessionsOf('drv_quillon_sam', clock)).toBe(0);
     expect(buttonOf(page.driverCard('drv_quillon_sam'), 'Sign out everywhere')).toBeUndefined();
+  });
+
+  it('asks before unassigning by the order’s status at the last refresh, not when its card was made', async () => {
+    const page = await open();
+    const assignment = server().store.assignmentByOrder('ord_quillon_1043')!;
+    server().store.advance(assignment.id, 'accepted', 'picked_up', clock);
+    await page.click(buttonOf(page.card('ord_quillon_1042'), 'Update'));
+    expect(page.card('ord_quillon_1043').querySelector('.status')!.textContent).toBe('Picked up');
+    answer = false;
+    buttonOf(page.card('ord_quillon_1043'), 'Unassign')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(page.questions).toEqual([
+      'Order #1043 has been picked up by Sam Driver. Unassign it anyway? It leaves their route and its progress is lost.',
+    ]);
+    expect(server().store.assignmentByOrder('ord_quillon_1043')).toBeDefined();
+  });
+
+  it('shows a busy, connected driver, and no actions row where there is nothing to do', async () => {
+    const { token } = await signIn(server());
+    const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
+    try {
+      server().store.setAvailability('drv_quillon_sam', 'busy', clock);
+      const page = await open();
+      const sam = page.driverCard('drv_quillon_sam');
+      expect(sam.querySelector('.pill')!.textContent).toBe('Busy');
+      expect([...sam.querySelectorAll('p.muted')].map((line) => line.textContent)).toEqual([
+        DEMO.phone,
+        '0 fixes today · connected',
+      ]);
+      expect(sam.querySelector('.actions')!.textContent).toBe('Sign out everywhere');
+      expect(page.driverCard('drv_harbour_alex').querySelector('.actions')).toBeNull();
+    } finally {
+      await socket.close();
+    }
+  });
+
+  it('ticks the drivers’ ages on every second between refreshes', async () => {
+    server().store.setAvailability('drv_quillon_sam', 'free', clock);
+    server().store.addPosition('drv_quillon_sam', { lat: 1, lng: 2, receivedAt: clock - 5000 });
+    const page = await open({ wait: false });
+    // Before the first answer there are no drivers to show.
+    ticks.get(1000)!();
+    expect(page.document.querySelectorAll('#drivers li')).toHaveLength(0);
+    await eventually(() => page.document.querySelectorAll('#orders li').length > 0);
+    const age = () =>
+      /Last fix (.+?) ago/.exec(page.driverCard('drv_quillon_sam').textContent!)![1];
+    expect(age()).toBe('5s');
+    const now = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 10_000);
+    try {
+      ticks.get(1000)!();
+    } finally {
+      now.mockRestore();
+    }
+    expect(age()).toBe('15s');
+    const minute = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 55_000);
+    try {
+      ticks.get(1000)!();
+    } finally {
+      minute.mockRestore();
+    }
+    expect(age()).toBe('1m 0s');
   });
 });

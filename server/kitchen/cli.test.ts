@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -239,6 +240,12 @@ describe('kitchen command line', () => {
       /^kitchen: --total must be a number$/,
     ],
     [
+      'a new order’s total that is not a number',
+      ['assign', '--driver', DEMO.phone, '--total', 'ten'],
+      1,
+      /^kitchen: --total must be a number$/,
+    ],
+    [
       'a quantity that is not a number',
       ['assign', '--driver', DEMO.phone, '--quantity', '2x'],
       1,
@@ -255,6 +262,25 @@ describe('kitchen command line', () => {
       ['unassign', 'ord_nothing'],
       1,
       /^kitchen: the server answered 404 order_not_found$/,
+    ],
+    // Only a whole number is a number: anything else is an id, and no such order.
+    [
+      'a number with more after it',
+      ['unassign', '1043x'],
+      1,
+      /^kitchen: the server answered 404 order_not_found$/,
+    ],
+    [
+      'a number with more before it',
+      ['unassign', 'x1043'],
+      1,
+      /^kitchen: the server answered 404 order_not_found$/,
+    ],
+    [
+      'a padded restaurant',
+      ['update', '1042', '--restaurant', ' harbour ', '--notes', 'x'],
+      1,
+      /^kitchen: no order #1042 at harbour$/,
     ],
   ])('answers %s', async (_case, argv, code, first) => {
     const result = await run(argv);
@@ -380,6 +406,80 @@ describe('kitchen command line', () => {
     expect(server().store.assignmentByOrder('ord_quillon_1042')).toBeDefined();
   });
 
+  it('gives a refusal in the server’s own words when it sends them', async () => {
+    const assignment = server().store.assignmentByOrder('ord_quillon_1042')!;
+    server().store.advance(assignment.id, 'assigned', 'delivered', clock);
+    expect(await run(['unassign', '1042'])).toEqual({
+      code: 1,
+      lines: [
+        'kitchen: the server answered 409 order_delivered: Order #1042 has been delivered: it can no longer be assigned or unassigned.',
+      ],
+    });
+  });
+
+  it('says what status came back when the answer is not the API’s', async () => {
+    const seen: string[] = [];
+    const proxy = createServer((request, response) => {
+      seen.push(`${request.method} ${request.url} ${request.headers['content-type'] ?? '-'}`);
+      response.statusCode = 502;
+      response.end('Bad gateway');
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = String((proxy.address() as AddressInfo).port);
+      expect(await run(['orders'], { PORT: port })).toEqual({
+        code: 1,
+        lines: ['kitchen: the server answered 502'],
+      });
+      expect(await run(['unassign', 'ord_a'], { PORT: port })).toEqual({
+        code: 1,
+        lines: ['kitchen: the server answered 502'],
+      });
+      // JSON is declared only where a body goes.
+      expect(seen).toEqual([
+        'GET /kitchen/api/orders -',
+        'POST /kitchen/api/orders/ord_a/unassign application/json',
+      ]);
+    } finally {
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+
+  it('makes a new order of the default line, and changes what an update names', async () => {
+    const created = await run(['assign', '--driver', DEMO.phone, '--quantity', '3']);
+    expect(created.code).toBe(0);
+    const id = /\[(ord_[\w-]+)\]/.exec(created.lines[0])![1];
+    expect(server().store.orderById(id)!.items).toEqual([
+      { name: 'Margherita Pizza', quantity: 3, modifiers: [] },
+    ]);
+    const updated = await run(['update', id, '--customer-phone', '+44 2', '--total', '9.5']);
+    expect(updated.code).toBe(0);
+    expect(server().store.orderById(id)).toMatchObject({
+      customerName: 'Walk-in Customer',
+      customerPhone: '+44 2',
+      total: 9.5,
+    });
+  });
+
+  it('runs as a program: its lines on standard output, its answer as the exit code', async () => {
+    const program = (argv: string[]) =>
+      new Promise<{ code: number; stdout: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          [require.resolve('tsx/cli'), join(__dirname, 'cli.ts'), ...argv],
+          { env: { ...process.env, PORT: String(server().port), HOST: '127.0.0.1' } },
+          (error, stdout) => resolve({ code: Number(error?.code ?? 0), stdout }),
+        );
+      });
+    const [listed, unknown] = await Promise.all([program(['orders']), program(['dance'])]);
+    expect(listed.code).toBe(0);
+    expect(listed.stdout.split('\n')[0]).toBe(
+      'Order #1042 [ord_quillon_1042] Priya Shah → Sam Driver (assigned)',
+    );
+    expect(unknown.code).toBe(2);
+    expect(unknown.stdout).toMatch(/^Unknown command: dance\nUsage: /);
+  });
+
   it('reports a refusal without printing the key', async () => {
     const { code, lines } = await run(['orders'], {
       QX_SERVER_URL: server().url,
@@ -412,10 +512,14 @@ describe('parseAddress', () => {
       '12 High Street, Flat 3, Northtown, NT1 2AB',
       { line1: '12 High Street', line2: 'Flat 3', city: 'Northtown', postcode: 'NT1 2AB' },
     ],
+    [
+      '12 High Street, Flat 3, Block B, Northtown, NT1 2AB',
+      { line1: '12 High Street', line2: 'Flat 3, Block B', city: 'Northtown', postcode: 'NT1 2AB' },
+    ],
     ['12 High Street, Northtown', { line1: '12 High Street', city: 'Northtown' }],
     ['12 High Street', { line1: '12 High Street' }],
     [' , ', {}],
   ])('reads %p', (text, address) => {
-    expect(parseAddress(text)).toEqual(address);
+    expect(parseAddress(text)).toStrictEqual(address);
   });
 });

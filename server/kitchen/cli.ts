@@ -165,6 +165,7 @@ export async function runKitchenCli(
       response = await fetchImpl(base + path, {
         method,
         headers,
+        // Stryker disable next-line ConditionalExpression: JSON.stringify(undefined) is undefined as well
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch (error) {
@@ -306,6 +307,7 @@ export async function runKitchenCli(
   }
 }
 
+// Stryker disable all: run only as a program (cli.test.ts runs it as one, which Stryker does not see)
 if (require.main === module) {
   runKitchenCli(process.argv.slice(2), process.env, (line) => console.log(line)).then((code) => {
     process.exitCode = code;
