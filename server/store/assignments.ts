@@ -26,7 +26,7 @@ export function assign(
   orderId: string,
   driverId: string,
   at: number,
-  status: AssignmentStatus = 'assigned',
+  status: AssignmentStatus,
 ): Assignment {
   return db.transaction(() => {
     const sequenceRow = db
@@ -34,6 +34,7 @@ export function assign(
         `SELECT MAX(sequence) AS n FROM assignments WHERE driver_id = ? AND status != 'delivered' AND order_id != ?`,
       )
       .get(driverId, orderId) as Row;
+    // Stryker disable next-line ConditionalExpression: MAX over no rows is NULL, and null + 1 is 1
     const sequence = typeof sequenceRow.n === 'number' ? sequenceRow.n + 1 : 1;
     const existing = assignmentByOrder(db, orderId);
     if (existing && existing.driverId !== driverId) release(db, existing, at);
