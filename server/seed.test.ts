@@ -40,13 +40,14 @@ describe('PIN hasher', () => {
   });
 
   // What each start finds stored for a demo driver, and the hash it keeps.
+  // Re-seeding before every journey runs scrypt only for a hash it did not make.
   it.each([
-    ['nothing', 'new'],
-    ['the hash this process made', 'new'],
-    ['a keyed hash of the PIN from an earlier start', 'stored'],
-    ['a keyed hash of another PIN', 'new'],
-    ['a hash of the PIN from before PINs were keyed', 'new'],
-  ] as const)('given %s, keeps the %s hash', async (what, kept) => {
+    ['nothing', 'new', 0],
+    ['the hash this process made', 'new', 0],
+    ['a keyed hash of the PIN from an earlier start', 'stored', 1],
+    ['a keyed hash of another PIN', 'new', 1],
+    ['a hash of the PIN from before PINs were keyed', 'new', 0],
+  ] as const)('given %s, keeps the %s hash', async (what, kept, checks) => {
     const earlier = new PinHasher('the secret');
     for (const warm of [false, true]) {
       const hasher = new PinHasher('the secret');
@@ -58,7 +59,10 @@ describe('PIN hasher', () => {
         'a keyed hash of another PIN': await earlier.hash('9999'),
         'a hash of the PIN from before PINs were keyed': unkeyedHash('1234'),
       }[what];
+      const verify = jest.spyOn(hasher, 'verify');
       const result = await hasher.keepOrHash('1234', stored);
+      expect(verify).toHaveBeenCalledTimes(checks);
+      verify.mockRestore();
       const made = await hasher.hash('1234');
       expect(result).toBe(kept === 'stored' ? stored : made);
       expect(isKeyedHash(result)).toBe(true);

@@ -178,9 +178,8 @@ export class PinHasher {
   /** The stored hash when it is keyed and still matches the PIN, else a new hash of the PIN. */
   async keepOrHash(pin: string, stored: string | undefined): Promise<string> {
     const cached = this.cache.get(pin);
-    // A shortcut past the check below, which keeps the same hash after a scrypt run.
-    // Stryker disable next-line ConditionalExpression,LogicalOperator: the same hash, only sooner
-    if (cached && (stored === undefined || stored === (await cached))) return cached;
+    // This process's own hash is kept without another scrypt run.
+    if (cached && stored === (await cached)) return cached;
     if (stored !== undefined && isKeyedHash(stored) && (await this.verify(pin, stored)))
       return stored;
     return this.hash(pin);
