@@ -26,7 +26,7 @@ export function assign(
   orderId: string,
   driverId: string,
   at: number,
-  status: AssignmentStatus = 'assigned',
+  status: AssignmentStatus,
 ): Assignment {
   return db.transaction(() => {
     const sequenceRow = db
@@ -34,7 +34,8 @@ export function assign(
         `SELECT MAX(sequence) AS n FROM assignments WHERE driver_id = ? AND status != 'delivered' AND order_id != ?`,
       )
       .get(driverId, orderId) as Row;
-    const sequence = typeof sequenceRow.n === 'number' ? sequenceRow.n + 1 : 1;
+    // MAX over no rows is NULL.
+    const sequence = ((sequenceRow.n as number | null) ?? 0) + 1;
     const existing = assignmentByOrder(db, orderId);
     if (existing && existing.driverId !== driverId) release(db, existing, at);
     if (existing) {

@@ -6,9 +6,10 @@ import { randomBytes } from 'node:crypto';
 export type Db = Database.Database;
 export type Row = Record<string, unknown>;
 
-export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 export const optionalText = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : undefined;
+// Stryker disable next-line StringLiteral: every column read as text is NOT NULL TEXT
+export const text = (value: unknown): string => optionalText(value) ?? '';
 export const optionalNumber = (value: unknown): number | undefined =>
   typeof value === 'number' ? value : undefined;
 

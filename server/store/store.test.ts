@@ -1,5 +1,9 @@
 // The store over a real SQLite database in memory: what each operation
 // promises its callers, limits and retention first.
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { normalisePhone, Store } from '.';
 
 const RESTAURANT = { id: 'rst_a', code: 'alpha', name: 'Alpha', phone: '1' };
@@ -31,6 +35,22 @@ const order = (store: Store, at: number, extra: Record<string, unknown> = {}) =>
     at,
   );
 
+it('opens a store in memory without touching the working folder', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'qx-store-'));
+  chmodSync(folder, 0o755);
+  const cwd = process.cwd();
+  process.chdir(folder);
+  try {
+    const notices: string[] = [];
+    new Store(':memory:', (line) => notices.push(line)).close();
+    expect(notices).toEqual([]);
+    expect([statSync(folder).mode & 0o777, readdirSync(folder)]).toEqual([0o755, []]);
+  } finally {
+    process.chdir(cwd);
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
 describe('store', () => {
   let store: Store;
   beforeEach(() => {
@@ -40,6 +60,11 @@ describe('store', () => {
 
   it('finds restaurants by code whatever its case, drivers by phone within a restaurant', () => {
     expect(store.restaurantByCode('ALPHA')?.id).toBe('rst_a');
+    expect(store.restaurantById('rst_b')).toEqual(OTHER);
+    expect([store.restaurantById('rst_none'), store.restaurantByCode('none')]).toEqual([
+      undefined,
+      undefined,
+    ]);
     expect(store.restaurants().map((r) => r.code)).toEqual(['alpha', 'beta']);
     expect(store.driverByPhone('rst_b', '+441')?.id).toBe('drv_3');
     expect(store.driverByPhone('rst_b', '+442')).toBeUndefined();
@@ -134,11 +159,11 @@ describe('store', () => {
     });
     store.addPosition('drv_1', { lat: 4, lng: 5, receivedAt: 20 });
     store.addPosition('drv_2', { lat: 6, lng: 7, receivedAt: 15 });
-    expect(store.positions('drv_1')).toEqual([
+    expect(store.positions('drv_1')).toStrictEqual([
       { lat: 1, lng: 2, accuracy: 0, speed: 3, heading: 0, receivedAt: 10 },
       { lat: 4, lng: 5, receivedAt: 20 },
     ]);
-    expect(store.lastPosition('drv_1')).toEqual({ lat: 4, lng: 5, receivedAt: 20 });
+    expect(store.lastPosition('drv_1')).toStrictEqual({ lat: 4, lng: 5, receivedAt: 20 });
     expect(store.lastPosition('drv_3')).toBeUndefined();
     expect([10, 11, 20, 21].map((since) => store.countPositionsSince('drv_1', since))).toEqual([
       2, 1, 1, 0,
@@ -151,7 +176,9 @@ describe('store', () => {
 
   it('numbers orders from 1042 per restaurant and leaves an existing id as it is', () => {
     expect(store.hasOrders()).toBe(false);
+    expect(store.nextOrderNumber('rst_a')).toBe(1042);
     expect(order(store, 1).orderNumber).toBe(1042);
+    expect(store.nextOrderNumber('rst_a')).toBe(1043);
     expect(order(store, 2).orderNumber).toBe(1043);
     expect(order(store, 3, { restaurantId: 'rst_b' }).orderNumber).toBe(1042);
     const fixed = order(store, 4, { id: 'ord_x', orderNumber: 7, customerName: 'First' });
@@ -189,7 +216,7 @@ describe('store', () => {
       },
       6,
     )!;
-    expect(cleared).toEqual({
+    expect(cleared).toStrictEqual({
       id: created.id,
       restaurantId: 'rst_a',
       orderNumber: 1042,
@@ -206,6 +233,11 @@ describe('store', () => {
   it('moves a status only from the one given, once', () => {
     const { id: orderId } = order(store, 1);
     const { id } = store.assign(orderId, 'drv_1', 10);
+    // New ids name their kind.
+    expect([orderId, id]).toEqual([
+      expect.stringMatching(/^ord_[\w-]{12}$/),
+      expect.stringMatching(/^asg_[\w-]{12}$/),
+    ]);
     expect(store.advance(id, 'accepted', 'picked_up', 11)).toBe(false);
     expect(store.advance(id, 'assigned', 'accepted', 12)).toBe(true);
     expect(store.advance(id, 'assigned', 'accepted', 13)).toBe(false);
