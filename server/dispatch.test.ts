@@ -1,4 +1,8 @@
+import { connect } from 'node:net';
+
 import WebSocket from 'ws';
+
+import { startServer } from './app';
 
 import {
   CLIENT_FRAME_LIMIT,
@@ -105,9 +109,10 @@ describe('dispatch socket', () => {
     await call(server(), 'POST', '/api/v1/drivers/me/orders/asg_quillon_1042/accept', {
       token: demo.token,
     });
-    expect(await demoSocket.next()).toMatchObject({
+    expect(await demoSocket.next()).toEqual({
       type: 'assignment_status',
       assignmentId: 'asg_quillon_1042',
+      status: 'accepted',
     });
 
     // The first event the harbour socket sees is its own: nothing of quillon's came before it.
@@ -180,6 +185,58 @@ describe('dispatch socket', () => {
     await createOrder({ driverPhone: '+447700900123' });
     expect((await socket.next()).type).toBe('new_order');
     expect(socket.messages).toHaveLength(1);
+  });
+});
+
+/** Sends a socket handshake for `path` as raw bytes; resolves with all the server answered before it closed. */
+function rawHandshake(port: number, path: string, token?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk) => (text += String(chunk)));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(text));
+    socket.write(
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+        (token === undefined ? '' : `Authorization: Bearer ${token}\r\n`) +
+        '\r\n',
+    );
+  });
+}
+
+describe('refused socket handshakes', () => {
+  const server = useServer();
+
+  it.each([
+    ['no token', '/ws?tenantId=quillon', false, 401, 'Unauthorized', 'unauthorized'],
+    ['no tenant', '/ws', true, 403, 'Forbidden', 'tenant_mismatch'],
+    ['another path', '/wss?tenantId=quillon', true, 404, 'Not Found', 'not_found'],
+    ['a path no URL can be made of', '//[', true, 400, 'Bad Request', 'bad_request'],
+  ])(
+    'answers %s with a JSON envelope, closes, and logs the refusal',
+    async (_case, path, withToken, status, reason, code) => {
+      const token = withToken ? (await signIn(server())).token : undefined;
+      const body = JSON.stringify({ ok: false, error: code });
+      expect(await rawHandshake(server().port, path, token)).toBe(
+        `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${body.length}\r\n\r\n${body}`,
+      );
+      const log = (await call(server(), 'GET', '/test/log')).body.data as string[];
+      expect(log).toContainEqual(
+        expect.stringMatching(new RegExp(` GET ${path.replace(/[?[]/g, '\\$&')} ${status} 0ms$`)),
+      );
+    },
+  );
+
+  it('logs an opened socket as 101', async () => {
+    const { token } = await signIn(server());
+    const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
+    await socket.close();
+    const log = (await call(server(), 'GET', '/test/log')).body.data as string[];
+    expect(log).toContainEqual(
+      expect.stringMatching(/ GET \/ws\?tenantId=quillon&role=admin 101 0ms$/),
+    );
   });
 });
 
@@ -338,6 +395,93 @@ describe('dispatch socket limits', () => {
     const ended = closed(socket);
     for (let i = 0; i < 500; i += 1) socket.ws.send('{"type":"new_order"}');
     expect(await ended).toBe(1008);
+  });
+});
+
+/**
+ * Opens a socket over a raw connection, as a client that speaks no more of the
+ * protocol than it wants to; resolves once the server has switched protocols.
+ */
+function rawSocket(port: number, token: string, allowHalfOpen = false) {
+  const socket = connect({ port, host: '127.0.0.1', allowHalfOpen });
+  socket.on('error', () => undefined);
+  const closedDown = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const opened = new Promise<void>((resolve) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += String(chunk);
+      if (!text.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      resolve();
+    };
+    socket.on('data', onData);
+  });
+  socket.write(
+    'GET /ws?tenantId=quillon HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\n' +
+      'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+      `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nAuthorization: Bearer ${token}\r\n\r\n`,
+  );
+  return { socket, opened, closedDown };
+}
+
+describe('dispatch socket with clients that ignore the close', () => {
+  const server = useServer();
+  const connections = () => server().context.hub.connectionCount('drv_quillon_sam');
+
+  it.each([
+    // A masked ping with no payload, more of them than a window takes.
+    [
+      'floods pings',
+      false,
+      Buffer.alloc(6 * (CLIENT_FRAME_LIMIT + 1), Buffer.from([0x89, 0x80, 0, 0, 0, 0])),
+    ],
+    // Unmasked, which the socket library refuses; the client keeps its side open.
+    ['sends a frame the library refuses', true, Buffer.from([0x81, 0x01, 0x61])],
+  ])('lets go at once of a client that %s', async (_case, allowHalfOpen, bytes) => {
+    const { token } = await signIn(server());
+    const client = rawSocket(server().port, token, allowHalfOpen);
+    try {
+      await client.opened;
+      expect(connections()).toBe(1);
+      client.socket.write(bytes);
+      // The library itself would wait 30 seconds for the client's answer to its close.
+      await eventually(() => connections() === 0);
+      // One that holds its side open has only been sent the end of the server's.
+      if (!allowHalfOpen) await client.closedDown;
+    } finally {
+      client.socket.destroy();
+    }
+  });
+});
+
+describe('dispatch socket when the server closes', () => {
+  it('ends every open socket and stops the keep-alive timer', async () => {
+    const intervals = jest.spyOn(globalThis, 'setInterval');
+    const cleared = jest.spyOn(globalThis, 'clearInterval');
+    const running = await startServer({
+      port: 0,
+      dbFile: ':memory:',
+      testApi: true,
+      pingIntervalMs: 12_345,
+    });
+    let socket: SocketClient | undefined;
+    try {
+      const pinger =
+        intervals.mock.results[intervals.mock.calls.findIndex(([, ms]) => ms === 12_345)].value;
+      const { token } = await signIn(running);
+      socket = await openSocket(socketUrl(running, 'quillon'), { token });
+      const ended = closed(socket);
+      const closing = running.close();
+      const stillOpen = new Promise((resolve) => setTimeout(resolve, 5000, 'still open'));
+      expect(await Promise.race([ended, stillOpen])).toBe(1006);
+      await closing;
+      expect(cleared.mock.calls.some(([timer]) => timer === pinger)).toBe(true);
+    } finally {
+      intervals.mockRestore();
+      cleared.mockRestore();
+      await socket?.close();
+      await running.close();
+    }
   });
 });
 

@@ -97,9 +97,30 @@ describe('driver API', () => {
       });
     });
 
-    it.each(['nowhere', 'quillon%2Fx', 'a%3Fb'])(
+    it.each([
+      ['blanks around the code', '%20quillon%20', 'quillon'],
+      ['a code of 64 characters', 'q'.repeat(64), 'q'.repeat(64)],
+    ])('finds the restaurant by %s', async (_case, path, code) => {
+      server().store.upsertRestaurant({
+        id: 'rst_long',
+        code: 'q'.repeat(64),
+        name: 'Q',
+        phone: '1',
+      });
+      const reply = await call(server(), 'GET', `/api/v1/tenants/${path}`);
+      expect(reply.status).toBe(200);
+      expect(reply.body.data.code).toBe(code);
+    });
+
+    it.each(['nowhere', 'quillon%2Fx', 'a%3Fb', `${'q'.repeat(64)}x`])(
       'answers tenant_not_found for %s',
       async (code) => {
+        server().store.upsertRestaurant({
+          id: 'rst_long',
+          code: 'q'.repeat(64),
+          name: 'Q',
+          phone: '1',
+        });
         const reply = await call(server(), 'GET', `/api/v1/tenants/${code}`);
         expect(reply.status).toBe(404);
         expect(reply.body).toEqual({ ok: false, error: 'tenant_not_found' });
@@ -180,7 +201,9 @@ describe('driver API', () => {
           (await call(server(), 'GET', '/api/v1/drivers/me/orders', { token })).body.data as any[]
         ).map((a) => a.id);
       expect(await statuses()).toContain('asg_quillon_1045');
-      clock += 12 * 60 * 60 * 1000 + 1000;
+      clock += 12 * 60 * 60 * 1000 - 1000;
+      expect(await statuses()).toContain('asg_quillon_1045');
+      clock += 2000;
       expect(await statuses()).not.toContain('asg_quillon_1045');
     });
   });
@@ -474,6 +497,16 @@ describe('driver API', () => {
           phone: DEMO.phone,
         }),
       ]);
+    });
+
+    it('takes the platform as android when none is given', async () => {
+      const { token } = await signIn(server());
+      await call(server(), 'POST', '/api/v1/drivers/me/push-token', {
+        token,
+        body: { token: 'fcm-abc' },
+      });
+      const list = await call(server(), 'GET', '/test/push-tokens');
+      expect(list.body.data).toEqual([expect.objectContaining({ platform: 'android' })]);
     });
 
     it.each([{}, { token: '' }, { token: 5 }])('refuses %j', async (body) => {
