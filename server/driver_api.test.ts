@@ -1,4 +1,5 @@
 import { startServer } from './app';
+import { tokenDigest } from './security';
 import {
   addSecondQuillonDriver,
   call,
@@ -36,11 +37,27 @@ describe('driver API', () => {
       });
     });
 
-    it('matches a phone typed with blanks and a restaurant code typed in capitals', async () => {
+    it.each([
+      [
+        'a phone typed with blanks and a restaurant code typed in capitals',
+        'Quillon',
+        '+44 7700 900123',
+      ],
+      ['blanks around the restaurant code', ' quillon ', DEMO.phone],
+    ])('matches %s', async (_case, tenant, phone) => {
       const reply = await call(server(), 'POST', '/api/v1/drivers/login', {
-        body: { tenant: 'Quillon', phone: '+44 7700 900123', pin: '1234' },
+        body: { tenant, phone, pin: '1234' },
       });
       expect(reply.status).toBe(200);
+    });
+
+    it('clears the sessions that have ended, of every driver, at a sign-in', async () => {
+      await signIn(server());
+      await signIn(server(), HARBOUR);
+      clock += server().context.settings.tokenLifetimeSeconds * 1000;
+      const fresh = await signIn(server());
+      const stored = server().store.sessionHashes();
+      expect(stored).toEqual([tokenDigest(fresh.token)]);
     });
 
     it.each([
