@@ -145,6 +145,27 @@ describe('driver API', () => {
     );
   });
 
+  describe('driver record', () => {
+    it('gives the driver, their availability and their restaurant', async () => {
+      const { token } = await signIn(server());
+      await call(server(), 'POST', '/api/v1/drivers/me/status', {
+        token,
+        body: { status: 'busy' },
+      });
+      const reply = await call(server(), 'GET', '/api/v1/drivers/me', { token });
+      expect(reply.body).toEqual({
+        ok: true,
+        data: {
+          id: 'drv_quillon_sam',
+          name: 'Sam Driver',
+          phone: '+447700900123',
+          status: 'busy',
+          tenant: { code: 'quillon', name: 'Quillon Pizza', phone: '+44 20 7946 0000' },
+        },
+      });
+    });
+  });
+
   describe('route', () => {
     it('gives the demo driver four assignments with every field the app reads', async () => {
       const { token } = await signIn(server());
