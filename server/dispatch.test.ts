@@ -229,6 +229,30 @@ describe('refused socket handshakes', () => {
     },
   );
 
+  it('stays up when clients reset their connections while being refused', async () => {
+    const port = server().port;
+    await Promise.all(
+      Array.from(
+        { length: 200 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = connect(port, '127.0.0.1', () => {
+              socket.write(
+                'GET /ws?tenantId=quillon HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\n' +
+                  'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+                  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+              );
+              socket.resetAndDestroy();
+            });
+            socket.on('error', () => undefined);
+            socket.on('close', () => resolve());
+          }),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await call(server(), 'GET', '/api/v1/tenants/quillon')).status).toBe(200);
+  });
+
   it('logs an opened socket as 101', async () => {
     const { token } = await signIn(server());
     const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
