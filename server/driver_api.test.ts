@@ -373,7 +373,7 @@ describe('driver API', () => {
       expect(await status()).toBe('offline');
     });
 
-    it.each([{ status: 'asleep' }, { status: 1 }, {}])('refuses %j', async (body) => {
+    it.each([{ status: 'asleep' }, { status: 1 }, {}, [['free']]])('refuses %j', async (body) => {
       const { token } = await signIn(server());
       const reply = await call(server(), 'POST', '/api/v1/drivers/me/status', { token, body });
       expect(reply.status).toBe(400);
@@ -418,6 +418,7 @@ describe('driver API', () => {
       { lat: 1, lng: -181 },
       { lat: 1, lng: 1, accuracy: 'good' },
       { lat: 1, lng: 1, accuracy: -1 },
+      [[{ lat: 1, lng: 1 }]],
     ])('refuses %j', async (body) => {
       const { token } = await signIn(server());
       const reply = await call(server(), 'POST', '/api/v1/drivers/me/location', { token, body });
@@ -475,6 +476,9 @@ describe('driver API', () => {
       clock += 1000;
       expect((await post(token, 62)).status).toBe(200);
       expect((await post(token, 63)).status).toBe(429);
+      // Part of the second has passed: still a whole second to say.
+      clock += 400;
+      expect((await post(token, 64)).headers.get('retry-after')).toBe('1');
       // A long pause fills the bucket again, but never beyond the burst.
       clock += 3600 * 1000;
       const replies = await Promise.all(Array.from({ length: 80 }, (_, n) => post(token, n)));
@@ -537,17 +541,29 @@ describe('driver API', () => {
       ]);
     });
 
-    it('takes the platform as android when none is given', async () => {
+    it.each([
+      ['no platform', { token: 'fcm-abc' }, 'android'],
+      [
+        'the longest token and platform',
+        { token: 'f'.repeat(4096), platform: 'p'.repeat(32) },
+        'p'.repeat(32),
+      ],
+    ])('registers a token with %s', async (_case, body, platform) => {
       const { token } = await signIn(server());
-      await call(server(), 'POST', '/api/v1/drivers/me/push-token', {
-        token,
-        body: { token: 'fcm-abc' },
-      });
+      const reply = await call(server(), 'POST', '/api/v1/drivers/me/push-token', { token, body });
+      expect(reply.body).toEqual({ ok: true, data: { registered: true } });
       const list = await call(server(), 'GET', '/test/push-tokens');
-      expect(list.body.data).toEqual([expect.objectContaining({ platform: 'android' })]);
+      expect(list.body.data).toEqual([expect.objectContaining({ token: body.token, platform })]);
     });
 
-    it.each([{}, { token: '' }, { token: 5 }])('refuses %j', async (body) => {
+    it.each([
+      {},
+      { token: '' },
+      { token: 5 },
+      { token: 'f'.repeat(4097) },
+      { token: 'fcm-abc', platform: 'p'.repeat(33) },
+      [[{ token: 'fcm-abc' }]],
+    ])('refuses %j', async (body) => {
       const { token } = await signIn(server());
       const reply = await call(server(), 'POST', '/api/v1/drivers/me/push-token', { token, body });
       expect(reply.status).toBe(400);
