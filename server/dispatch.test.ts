@@ -189,7 +189,12 @@ describe('dispatch socket', () => {
 });
 
 /** Sends a socket handshake for `path` as raw bytes; resolves with all the server answered before it closed. */
-function rawHandshake(port: number, path: string, token?: string): Promise<string> {
+function rawHandshake(
+  port: number,
+  path: string,
+  token?: string,
+  host = '127.0.0.1',
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     let text = '';
@@ -197,7 +202,7 @@ function rawHandshake(port: number, path: string, token?: string): Promise<strin
     socket.on('error', reject);
     socket.on('close', () => resolve(text));
     socket.write(
-      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+      `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
         'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
         (token === undefined ? '' : `Authorization: Bearer ${token}\r\n`) +
         '\r\n',
@@ -209,6 +214,22 @@ describe('refused socket handshakes', () => {
   const server = useServer();
 
   it.each([
+    [
+      'a foreign Host',
+      '/ws?tenantId=quillon',
+      'evil.example',
+      421,
+      'Misdirected Request',
+      'misdirected_request',
+    ],
+    [
+      'the socket fault on',
+      '/ws?tenantId=quillon',
+      'fault',
+      503,
+      'Service Unavailable',
+      'service_unavailable',
+    ],
     ['no token', '/ws?tenantId=quillon', false, 401, 'Unauthorized', 'unauthorized'],
     ['no tenant', '/ws', true, 403, 'Forbidden', 'tenant_mismatch'],
     ['another path', '/wss?tenantId=quillon', true, 404, 'Not Found', 'not_found'],
@@ -217,8 +238,11 @@ describe('refused socket handshakes', () => {
     'answers %s with a JSON envelope, closes, and logs the refusal',
     async (_case, path, withToken, status, reason, code) => {
       const token = withToken ? (await signIn(server())).token : undefined;
+      if (withToken === 'fault')
+        await call(server(), 'POST', '/test/faults', { body: { socket: 'refuse' } });
+      const host = withToken === 'evil.example' ? withToken : undefined;
       const body = JSON.stringify({ ok: false, error: code });
-      expect(await rawHandshake(server().port, path, token)).toBe(
+      expect(await rawHandshake(server().port, path, token, host)).toBe(
         `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
           `Content-Length: ${body.length}\r\n\r\n${body}`,
       );
@@ -426,24 +450,27 @@ describe('dispatch socket limits', () => {
  * Opens a socket over a raw connection, as a client that speaks no more of the
  * protocol than it wants to; resolves once the server has switched protocols.
  */
-function rawSocket(port: number, token: string, allowHalfOpen = false) {
+function rawSocket(port: number, token: string, allowHalfOpen = false, asProtocol = false) {
   const socket = connect({ port, host: '127.0.0.1', allowHalfOpen });
   socket.on('error', () => undefined);
   const closedDown = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  const opened = new Promise<void>((resolve) => {
+  /** Resolves with the server's answer to the handshake. */
+  const opened = new Promise<string>((resolve) => {
     let text = '';
     const onData = (chunk: Buffer) => {
       text += String(chunk);
       if (!text.includes('\r\n\r\n')) return;
       socket.off('data', onData);
-      resolve();
+      resolve(text);
     };
     socket.on('data', onData);
   });
   socket.write(
     'GET /ws?tenantId=quillon HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\n' +
       'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
-      `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nAuthorization: Bearer ${token}\r\n\r\n`,
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+      (asProtocol ? `Sec-WebSocket-Protocol: bearer.${token}` : `Authorization: Bearer ${token}`) +
+      '\r\n\r\n',
   );
   return { socket, opened, closedDown };
 }
@@ -472,6 +499,23 @@ describe('dispatch socket with clients that ignore the close', () => {
       await eventually(() => connections() === 0);
       // One that holds its side open has only been sent the end of the server's.
       if (!allowHalfOpen) await client.closedDown;
+    } finally {
+      client.socket.destroy();
+    }
+  });
+});
+
+describe('dispatch socket opened with only the bearer subprotocol', () => {
+  const server = useServer();
+
+  it('switches protocols naming none, so the token is never sent back', async () => {
+    const { token } = await signIn(server());
+    const client = rawSocket(server().port, token, false, true);
+    try {
+      const answer = await client.opened;
+      expect(answer).toMatch(/^HTTP\/1\.1 101 /);
+      expect(answer).not.toMatch(/sec-websocket-protocol/i);
+      expect(answer).not.toContain(token);
     } finally {
       client.socket.destroy();
     }
@@ -544,6 +588,27 @@ describe('dispatch socket keep-alive', () => {
     } finally {
       silent.terminate();
       await answering.close();
+    }
+  });
+});
+
+describe('dispatch socket on a clock that lags its timers', () => {
+  let clock = Date.parse('2025-03-04T12:00:00Z');
+  const server = useServer({ now: () => clock, tokenLifetimeSeconds: 1 });
+
+  it('arms the timer again when it fires before the clock says the token has ended', async () => {
+    const { token } = await signIn(server());
+    const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
+    const ended = closed(socket);
+    try {
+      // The timer fires after a second and finds the token still valid on the server's clock.
+      await new Promise((resolve) => setTimeout(resolve, 1300));
+      expect(socket.ws.readyState).toBe(WebSocket.OPEN);
+      clock += 1000;
+      const stillOpen = new Promise((resolve) => setTimeout(resolve, 5000, 'still open'));
+      expect(await Promise.race([ended, stillOpen])).toBe(4001);
+    } finally {
+      await socket.close();
     }
   });
 });

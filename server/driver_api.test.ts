@@ -418,6 +418,8 @@ describe('driver API', () => {
       { lat: 1, lng: -181 },
       { lat: 1, lng: 1, accuracy: 'good' },
       { lat: 1, lng: 1, accuracy: -1 },
+      { lat: 1, lng: 1, speed: 'fast' },
+      { lat: 1, lng: 1, heading: 'north' },
       [[{ lat: 1, lng: 1 }]],
     ])('refuses %j', async (body) => {
       const { token } = await signIn(server());

@@ -52,6 +52,7 @@ const MAX_SPEED_MPS = 100;
  * and hold back every fix after it.
  */
 function withinOrDropped(value: number | undefined, min: number, max: number): number | undefined {
+  // Stryker disable next-line ConditionalExpression: undefined passes no range check either
   return value !== undefined && value >= min && value <= max ? value : undefined;
 }
 
@@ -93,6 +94,7 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
     const attemptKey = restaurant ? driverAttemptKey(restaurant.id, phone) : undefined;
     if (
       ctx.loginAddressLimiter.isLocked(address) ||
+      // Stryker disable next-line ConditionalExpression: no key is ever locked under undefined
       (attemptKey !== undefined && ctx.loginLimiter.isLocked(attemptKey))
     ) {
       return fail(reply, 429, 'too_many_attempts');
@@ -100,6 +102,7 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
     // Counted before the slow PIN check, so parallel guesses cannot all slip
     // in under the limits; a success takes its count back.
     ctx.loginAddressLimiter.recordFailure(address);
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: the key is undefined exactly when the restaurant is
     if (!restaurant || attemptKey === undefined) return fail(reply, 404, 'tenant_not_found');
     ctx.loginLimiter.recordFailure(attemptKey);
 
@@ -176,6 +179,7 @@ export function registerDriverApi(app: FastifyInstance, ctx: ServerContext): voi
     me.post('/api/v1/drivers/me/status', async (request, reply) => {
       const { driver } = authed(request);
       const status = bodyObject(request.body, 'invalid_status').status;
+      // Stryker disable next-line ConditionalExpression: no value other than these strings is in the list
       if (typeof status !== 'string' || !AVAILABILITIES.includes(status as Availability)) {
         return fail(reply, 400, 'invalid_status');
       }
