@@ -26,6 +26,18 @@ import {
   type SocketClient,
 } from './test_support';
 
+/**
+ * The promise's outcome, or "still open" after five seconds: a socket the
+ * server should have closed fails its test at once instead of at the test's
+ * time limit.
+ */
+function soon<T>(promise: Promise<T>): Promise<T | 'still open'> {
+  return Promise.race([
+    promise,
+    new Promise<'still open'>((resolve) => setTimeout(resolve, 5000, 'still open').unref()),
+  ]);
+}
+
 describe('dispatch socket', () => {
   const server = useServer();
   const clients: SocketClient[] = [];
@@ -171,7 +183,7 @@ describe('dispatch socket', () => {
     const socket = await open(socketUrl(server(), 'quillon'), { token });
     const ended = closed(socket);
     await call(server(), 'POST', '/test/faults', { body: { socket: 'refuse' } });
-    expect(await ended).toBe(1012);
+    expect(await soon(ended)).toBe(1012);
     expect(await refusedStatus(openSocket(socketUrl(server(), 'quillon'), { token }))).toBe(503);
     await call(server(), 'POST', '/test/faults', { body: { socket: 'accept' } });
     await expect(open(socketUrl(server(), 'quillon'), { token })).resolves.toBeDefined();
@@ -327,8 +339,8 @@ describe('dispatch socket limits', () => {
     const ended = closed(socket);
     const endedToo = closed(fresh);
     await assignToDemo();
-    expect(await ended).toBe(4001);
-    expect(await endedToo).toBe(4001);
+    expect(await soon(ended)).toBe(4001);
+    expect(await soon(endedToo)).toBe(4001);
     expect(socket.messages).toHaveLength(1);
     expect(server().context.hub.connectionCount('drv_quillon_sam')).toBe(0);
   });
@@ -341,7 +353,7 @@ describe('dispatch socket limits', () => {
     for (let i = 1; i < MAX_SOCKETS_PER_DRIVER; i += 1) others.push(await open(token));
     expect(server().context.hub.connectionCount('drv_quillon_sam')).toBe(5);
     const sixth = await open(token);
-    expect(await firstEnded).toBe(4008);
+    expect(await soon(firstEnded)).toBe(4008);
     expect(server().context.hub.connectionCount('drv_quillon_sam')).toBe(5);
     await assignToDemo();
     for (const socket of [...others, sixth]) expect((await socket.next()).type).toBe('new_order');
@@ -390,7 +402,7 @@ describe('dispatch socket limits', () => {
     await assignToDemo();
     expect((await socket.next()).type).toBe('new_order');
     frame(socket.ws);
-    expect(await ended).toBe(1008);
+    expect(await soon(ended)).toBe(1008);
   });
 
   it.each([
@@ -414,7 +426,7 @@ describe('dispatch socket limits', () => {
       expect(seen).toHaveLength(5);
       // Far more than the server would read if it kept reading after the limit.
       for (let i = 0; i < 20_000; i += 1) for (const socket of sockets) frame(socket.ws);
-      for (const code of await Promise.all(ended)) expect(code).toBe(1008);
+      for (const code of await soon(Promise.all(ended))) expect(code).toBe(1008);
       await eventually(() => server().context.hub.connectionCount('drv_quillon_sam') === 0);
       for (const count of seen) expect(count.frames).toBeLessThanOrEqual(CLIENT_FRAME_LIMIT);
       expect((await call(server(), 'GET', '/api/v1/drivers/me', { token })).status).toBe(200);
@@ -429,12 +441,12 @@ describe('dispatch socket limits', () => {
     expect((await socket.next()).type).toBe('new_order');
     const ended = closed(socket);
     socket.ws.send('x'.repeat(MAX_CLIENT_PAYLOAD + 1));
-    expect(await ended).toBe(1009);
+    expect(await soon(ended)).toBe(1009);
 
     const fragmented = await open(token);
     const fragmentedEnded = closed(fragmented);
     for (let i = 0; i < 5; i += 1) fragmented.ws.send('y'.repeat(256), { fin: i === 4 });
-    expect(await fragmentedEnded).toBe(1009);
+    expect(await soon(fragmentedEnded)).toBe(1009);
   });
 
   it('closes a flooding socket at once', async () => {
@@ -442,7 +454,7 @@ describe('dispatch socket limits', () => {
     const socket = await open(token);
     const ended = closed(socket);
     for (let i = 0; i < 500; i += 1) socket.ws.send('{"type":"new_order"}');
-    expect(await ended).toBe(1008);
+    expect(await soon(ended)).toBe(1008);
   });
 });
 
@@ -559,7 +571,7 @@ describe('dispatch socket on the real clock', () => {
   it('closes with 4001 when the token expires, with no event to send', async () => {
     const { token } = await signIn(server());
     const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
-    expect(await closed(socket)).toBe(4001);
+    expect(await soon(closed(socket))).toBe(4001);
   });
 });
 
@@ -577,7 +589,7 @@ describe('dispatch socket keep-alive', () => {
     silent.on('ping', () => pings.push(Date.now()));
     const silentEnded = new Promise<number>((resolve) => silent.once('close', resolve));
     try {
-      expect(await silentEnded).toBe(1006);
+      expect(await soon(silentEnded)).toBe(1006);
       expect(pings.length).toBeGreaterThanOrEqual(1);
       await eventually(() => server().context.hub.connectionCount('drv_quillon_sam') === 1);
       await call(server(), 'POST', '/kitchen/api/orders', {
