@@ -132,12 +132,14 @@ describe('driver API', () => {
     it.each(['nowhere', 'quillon%2Fx', 'a%3Fb', `${'q'.repeat(64)}x`])(
       'answers tenant_not_found for %s',
       async (code) => {
-        server().store.upsertRestaurant({
-          id: 'rst_long',
-          code: 'q'.repeat(64),
-          name: 'Q',
-          phone: '1',
-        });
+        // Codes past the longest a sign-in takes are not looked up, even one that is stored.
+        for (const code of ['q'.repeat(64), `${'q'.repeat(64)}x`])
+          server().store.upsertRestaurant({
+            id: `rst_${code.length}`,
+            code,
+            name: 'Q',
+            phone: '1',
+          });
         const reply = await call(server(), 'GET', `/api/v1/tenants/${code}`);
         expect(reply.status).toBe(404);
         expect(reply.body).toEqual({ ok: false, error: 'tenant_not_found' });

@@ -70,7 +70,7 @@ declare module 'fastify' {
 }
 
 function authed(request: FastifyRequest): Authed {
-  // Stryker disable next-line ConditionalExpression: the hook sets it before every route that asks
+  // Stryker disable next-line ConditionalExpression,StringLiteral: the hook sets it before every route that asks
   if (!request.authed) throw new Refusal(401, 'unauthorized');
   return request.authed;
 }
