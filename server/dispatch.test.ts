@@ -1,4 +1,8 @@
+import { connect } from 'node:net';
+
 import WebSocket from 'ws';
+
+import { startServer } from './app';
 
 import {
   CLIENT_FRAME_LIMIT,
@@ -21,6 +25,18 @@ import {
   useServer,
   type SocketClient,
 } from './test_support';
+
+/**
+ * The promise's outcome, or "still open" after five seconds: a socket the
+ * server should have closed fails its test at once instead of at the test's
+ * time limit.
+ */
+function soon<T>(promise: Promise<T>): Promise<T | 'still open'> {
+  return Promise.race([
+    promise,
+    new Promise<'still open'>((resolve) => setTimeout(resolve, 5000, 'still open').unref()),
+  ]);
+}
 
 describe('dispatch socket', () => {
   const server = useServer();
@@ -105,9 +121,10 @@ describe('dispatch socket', () => {
     await call(server(), 'POST', '/api/v1/drivers/me/orders/asg_quillon_1042/accept', {
       token: demo.token,
     });
-    expect(await demoSocket.next()).toMatchObject({
+    expect(await demoSocket.next()).toEqual({
       type: 'assignment_status',
       assignmentId: 'asg_quillon_1042',
+      status: 'accepted',
     });
 
     // The first event the harbour socket sees is its own: nothing of quillon's came before it.
@@ -166,7 +183,7 @@ describe('dispatch socket', () => {
     const socket = await open(socketUrl(server(), 'quillon'), { token });
     const ended = closed(socket);
     await call(server(), 'POST', '/test/faults', { body: { socket: 'refuse' } });
-    expect(await ended).toBe(1012);
+    expect(await soon(ended)).toBe(1012);
     expect(await refusedStatus(openSocket(socketUrl(server(), 'quillon'), { token }))).toBe(503);
     await call(server(), 'POST', '/test/faults', { body: { socket: 'accept' } });
     await expect(open(socketUrl(server(), 'quillon'), { token })).resolves.toBeDefined();
@@ -180,6 +197,106 @@ describe('dispatch socket', () => {
     await createOrder({ driverPhone: '+447700900123' });
     expect((await socket.next()).type).toBe('new_order');
     expect(socket.messages).toHaveLength(1);
+  });
+});
+
+/** Sends a socket handshake for `path` as raw bytes; resolves with all the server answered before it closed. */
+function rawHandshake(
+  port: number,
+  path: string,
+  token?: string,
+  host = '127.0.0.1',
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk) => (text += String(chunk)));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(text));
+    socket.write(
+      `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+        (token === undefined ? '' : `Authorization: Bearer ${token}\r\n`) +
+        '\r\n',
+    );
+  });
+}
+
+describe('refused socket handshakes', () => {
+  const server = useServer();
+
+  it.each([
+    [
+      'a foreign Host',
+      '/ws?tenantId=quillon',
+      'evil.example',
+      421,
+      'Misdirected Request',
+      'misdirected_request',
+    ],
+    [
+      'the socket fault on',
+      '/ws?tenantId=quillon',
+      'fault',
+      503,
+      'Service Unavailable',
+      'service_unavailable',
+    ],
+    ['no token', '/ws?tenantId=quillon', false, 401, 'Unauthorized', 'unauthorized'],
+    ['no tenant', '/ws', true, 403, 'Forbidden', 'tenant_mismatch'],
+    ['another path', '/wss?tenantId=quillon', true, 404, 'Not Found', 'not_found'],
+    ['a path no URL can be made of', '//[', true, 400, 'Bad Request', 'bad_request'],
+  ])(
+    'answers %s with a JSON envelope, closes, and logs the refusal',
+    async (_case, path, withToken, status, reason, code) => {
+      const token = withToken ? (await signIn(server())).token : undefined;
+      if (withToken === 'fault')
+        await call(server(), 'POST', '/test/faults', { body: { socket: 'refuse' } });
+      const host = withToken === 'evil.example' ? withToken : undefined;
+      const body = JSON.stringify({ ok: false, error: code });
+      expect(await rawHandshake(server().port, path, token, host)).toBe(
+        `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${body.length}\r\n\r\n${body}`,
+      );
+      const log = (await call(server(), 'GET', '/test/log')).body.data as string[];
+      expect(log).toContainEqual(
+        expect.stringMatching(new RegExp(` GET ${path.replace(/[?[]/g, '\\$&')} ${status} 0ms$`)),
+      );
+    },
+  );
+
+  it('stays up when clients reset their connections while being refused', async () => {
+    const port = server().port;
+    await Promise.all(
+      Array.from(
+        { length: 200 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = connect(port, '127.0.0.1', () => {
+              socket.write(
+                'GET /ws?tenantId=quillon HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\n' +
+                  'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+                  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+              );
+              socket.resetAndDestroy();
+            });
+            socket.on('error', () => undefined);
+            socket.on('close', () => resolve());
+          }),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await call(server(), 'GET', '/api/v1/tenants/quillon')).status).toBe(200);
+  });
+
+  it('logs an opened socket as 101', async () => {
+    const { token } = await signIn(server());
+    const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
+    await socket.close();
+    const log = (await call(server(), 'GET', '/test/log')).body.data as string[];
+    expect(log).toContainEqual(
+      expect.stringMatching(/ GET \/ws\?tenantId=quillon&role=admin 101 0ms$/),
+    );
   });
 });
 
@@ -222,8 +339,8 @@ describe('dispatch socket limits', () => {
     const ended = closed(socket);
     const endedToo = closed(fresh);
     await assignToDemo();
-    expect(await ended).toBe(4001);
-    expect(await endedToo).toBe(4001);
+    expect(await soon(ended)).toBe(4001);
+    expect(await soon(endedToo)).toBe(4001);
     expect(socket.messages).toHaveLength(1);
     expect(server().context.hub.connectionCount('drv_quillon_sam')).toBe(0);
   });
@@ -236,7 +353,7 @@ describe('dispatch socket limits', () => {
     for (let i = 1; i < MAX_SOCKETS_PER_DRIVER; i += 1) others.push(await open(token));
     expect(server().context.hub.connectionCount('drv_quillon_sam')).toBe(5);
     const sixth = await open(token);
-    expect(await firstEnded).toBe(4008);
+    expect(await soon(firstEnded)).toBe(4008);
     expect(server().context.hub.connectionCount('drv_quillon_sam')).toBe(5);
     await assignToDemo();
     for (const socket of [...others, sixth]) expect((await socket.next()).type).toBe('new_order');
@@ -285,7 +402,7 @@ describe('dispatch socket limits', () => {
     await assignToDemo();
     expect((await socket.next()).type).toBe('new_order');
     frame(socket.ws);
-    expect(await ended).toBe(1008);
+    expect(await soon(ended)).toBe(1008);
   });
 
   it.each([
@@ -309,7 +426,7 @@ describe('dispatch socket limits', () => {
       expect(seen).toHaveLength(5);
       // Far more than the server would read if it kept reading after the limit.
       for (let i = 0; i < 20_000; i += 1) for (const socket of sockets) frame(socket.ws);
-      for (const code of await Promise.all(ended)) expect(code).toBe(1008);
+      for (const code of await soon(Promise.all(ended))) expect(code).toBe(1008);
       await eventually(() => server().context.hub.connectionCount('drv_quillon_sam') === 0);
       for (const count of seen) expect(count.frames).toBeLessThanOrEqual(CLIENT_FRAME_LIMIT);
       expect((await call(server(), 'GET', '/api/v1/drivers/me', { token })).status).toBe(200);
@@ -324,12 +441,12 @@ describe('dispatch socket limits', () => {
     expect((await socket.next()).type).toBe('new_order');
     const ended = closed(socket);
     socket.ws.send('x'.repeat(MAX_CLIENT_PAYLOAD + 1));
-    expect(await ended).toBe(1009);
+    expect(await soon(ended)).toBe(1009);
 
     const fragmented = await open(token);
     const fragmentedEnded = closed(fragmented);
     for (let i = 0; i < 5; i += 1) fragmented.ws.send('y'.repeat(256), { fin: i === 4 });
-    expect(await fragmentedEnded).toBe(1009);
+    expect(await soon(fragmentedEnded)).toBe(1009);
   });
 
   it('closes a flooding socket at once', async () => {
@@ -337,7 +454,114 @@ describe('dispatch socket limits', () => {
     const socket = await open(token);
     const ended = closed(socket);
     for (let i = 0; i < 500; i += 1) socket.ws.send('{"type":"new_order"}');
-    expect(await ended).toBe(1008);
+    expect(await soon(ended)).toBe(1008);
+  });
+});
+
+/**
+ * Opens a socket over a raw connection, as a client that speaks no more of the
+ * protocol than it wants to; resolves once the server has switched protocols.
+ */
+function rawSocket(port: number, token: string, allowHalfOpen = false, asProtocol = false) {
+  const socket = connect({ port, host: '127.0.0.1', allowHalfOpen });
+  socket.on('error', () => undefined);
+  const closedDown = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  /** Resolves with the server's answer to the handshake. */
+  const opened = new Promise<string>((resolve) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += String(chunk);
+      if (!text.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      resolve(text);
+    };
+    socket.on('data', onData);
+  });
+  socket.write(
+    'GET /ws?tenantId=quillon HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\n' +
+      'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+      (asProtocol ? `Sec-WebSocket-Protocol: bearer.${token}` : `Authorization: Bearer ${token}`) +
+      '\r\n\r\n',
+  );
+  return { socket, opened, closedDown };
+}
+
+describe('dispatch socket with clients that ignore the close', () => {
+  const server = useServer();
+  const connections = () => server().context.hub.connectionCount('drv_quillon_sam');
+
+  it.each([
+    // A masked ping with no payload, more of them than a window takes.
+    [
+      'floods pings',
+      false,
+      Buffer.alloc(6 * (CLIENT_FRAME_LIMIT + 1), Buffer.from([0x89, 0x80, 0, 0, 0, 0])),
+    ],
+    // Unmasked, which the socket library refuses; the client keeps its side open.
+    ['sends a frame the library refuses', true, Buffer.from([0x81, 0x01, 0x61])],
+  ])('lets go at once of a client that %s', async (_case, allowHalfOpen, bytes) => {
+    const { token } = await signIn(server());
+    const client = rawSocket(server().port, token, allowHalfOpen);
+    try {
+      await client.opened;
+      expect(connections()).toBe(1);
+      client.socket.write(bytes);
+      // The library itself would wait 30 seconds for the client's answer to its close.
+      await eventually(() => connections() === 0);
+      // One that holds its side open has only been sent the end of the server's.
+      if (!allowHalfOpen) await client.closedDown;
+    } finally {
+      client.socket.destroy();
+    }
+  });
+});
+
+describe('dispatch socket opened with only the bearer subprotocol', () => {
+  const server = useServer();
+
+  it('switches protocols naming none, so the token is never sent back', async () => {
+    const { token } = await signIn(server());
+    const client = rawSocket(server().port, token, false, true);
+    try {
+      const answer = await client.opened;
+      expect(answer).toMatch(/^HTTP\/1\.1 101 /);
+      expect(answer).not.toMatch(/sec-websocket-protocol/i);
+      expect(answer).not.toContain(token);
+    } finally {
+      client.socket.destroy();
+    }
+  });
+});
+
+describe('dispatch socket when the server closes', () => {
+  it('ends every open socket and stops the keep-alive timer', async () => {
+    const intervals = jest.spyOn(globalThis, 'setInterval');
+    const cleared = jest.spyOn(globalThis, 'clearInterval');
+    const running = await startServer({
+      port: 0,
+      dbFile: ':memory:',
+      testApi: true,
+      pingIntervalMs: 12_345,
+    });
+    let socket: SocketClient | undefined;
+    try {
+      const pinger =
+        intervals.mock.results[intervals.mock.calls.findIndex(([, ms]) => ms === 12_345)].value;
+      const { token } = await signIn(running);
+      socket = await openSocket(socketUrl(running, 'quillon'), { token });
+      const ended = closed(socket);
+      const closing = running.close();
+      const stillOpen = new Promise((resolve) => setTimeout(resolve, 5000, 'still open'));
+      expect(await Promise.race([ended, stillOpen])).toBe(1006);
+      await closing;
+      expect(cleared.mock.calls.some(([timer]) => timer === pinger)).toBe(true);
+    } finally {
+      intervals.mockRestore();
+      cleared.mockRestore();
+      await socket?.close();
+      await running.close();
+    }
   });
 });
 
@@ -347,7 +571,7 @@ describe('dispatch socket on the real clock', () => {
   it('closes with 4001 when the token expires, with no event to send', async () => {
     const { token } = await signIn(server());
     const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
-    expect(await closed(socket)).toBe(4001);
+    expect(await soon(closed(socket))).toBe(4001);
   });
 });
 
@@ -365,7 +589,7 @@ describe('dispatch socket keep-alive', () => {
     silent.on('ping', () => pings.push(Date.now()));
     const silentEnded = new Promise<number>((resolve) => silent.once('close', resolve));
     try {
-      expect(await silentEnded).toBe(1006);
+      expect(await soon(silentEnded)).toBe(1006);
       expect(pings.length).toBeGreaterThanOrEqual(1);
       await eventually(() => server().context.hub.connectionCount('drv_quillon_sam') === 1);
       await call(server(), 'POST', '/kitchen/api/orders', {
@@ -376,6 +600,27 @@ describe('dispatch socket keep-alive', () => {
     } finally {
       silent.terminate();
       await answering.close();
+    }
+  });
+});
+
+describe('dispatch socket on a clock that lags its timers', () => {
+  let clock = Date.parse('2025-03-04T12:00:00Z');
+  const server = useServer({ now: () => clock, tokenLifetimeSeconds: 1 });
+
+  it('arms the timer again when it fires before the clock says the token has ended', async () => {
+    const { token } = await signIn(server());
+    const socket = await openSocket(socketUrl(server(), 'quillon'), { token });
+    const ended = closed(socket);
+    try {
+      // The timer fires after a second and finds the token still valid on the server's clock.
+      await new Promise((resolve) => setTimeout(resolve, 1300));
+      expect(socket.ws.readyState).toBe(WebSocket.OPEN);
+      clock += 1000;
+      const stillOpen = new Promise((resolve) => setTimeout(resolve, 5000, 'still open'));
+      expect(await Promise.race([ended, stillOpen])).toBe(4001);
+    } finally {
+      await socket.close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import { startServer } from './app';
+import { tokenDigest } from './security';
 import {
   addSecondQuillonDriver,
   call,
@@ -36,11 +37,27 @@ describe('driver API', () => {
       });
     });
 
-    it('matches a phone typed with blanks and a restaurant code typed in capitals', async () => {
+    it.each([
+      [
+        'a phone typed with blanks and a restaurant code typed in capitals',
+        'Quillon',
+        '+44 7700 900123',
+      ],
+      ['blanks around the restaurant code', ' quillon ', DEMO.phone],
+    ])('matches %s', async (_case, tenant, phone) => {
       const reply = await call(server(), 'POST', '/api/v1/drivers/login', {
-        body: { tenant: 'Quillon', phone: '+44 7700 900123', pin: '1234' },
+        body: { tenant, phone, pin: '1234' },
       });
       expect(reply.status).toBe(200);
+    });
+
+    it('clears the sessions that have ended, of every driver, at a sign-in', async () => {
+      await signIn(server());
+      await signIn(server(), HARBOUR);
+      clock += server().context.settings.tokenLifetimeSeconds * 1000;
+      const fresh = await signIn(server());
+      const stored = server().store.sessionHashes();
+      expect(stored).toEqual([tokenDigest(fresh.token)]);
     });
 
     it.each([
@@ -97,14 +114,58 @@ describe('driver API', () => {
       });
     });
 
-    it.each(['nowhere', 'quillon%2Fx', 'a%3Fb'])(
+    it.each([
+      ['blanks around the code', '%20quillon%20', 'quillon'],
+      ['a code of 64 characters', 'q'.repeat(64), 'q'.repeat(64)],
+    ])('finds the restaurant by %s', async (_case, path, code) => {
+      server().store.upsertRestaurant({
+        id: 'rst_long',
+        code: 'q'.repeat(64),
+        name: 'Q',
+        phone: '1',
+      });
+      const reply = await call(server(), 'GET', `/api/v1/tenants/${path}`);
+      expect(reply.status).toBe(200);
+      expect(reply.body.data.code).toBe(code);
+    });
+
+    it.each(['nowhere', 'quillon%2Fx', 'a%3Fb', `${'q'.repeat(64)}x`])(
       'answers tenant_not_found for %s',
       async (code) => {
+        // Codes past the longest a sign-in takes are not looked up, even one that is stored.
+        for (const code of ['q'.repeat(64), `${'q'.repeat(64)}x`])
+          server().store.upsertRestaurant({
+            id: `rst_${code.length}`,
+            code,
+            name: 'Q',
+            phone: '1',
+          });
         const reply = await call(server(), 'GET', `/api/v1/tenants/${code}`);
         expect(reply.status).toBe(404);
         expect(reply.body).toEqual({ ok: false, error: 'tenant_not_found' });
       },
     );
+  });
+
+  describe('driver record', () => {
+    it('gives the driver, their availability and their restaurant', async () => {
+      const { token } = await signIn(server());
+      await call(server(), 'POST', '/api/v1/drivers/me/status', {
+        token,
+        body: { status: 'busy' },
+      });
+      const reply = await call(server(), 'GET', '/api/v1/drivers/me', { token });
+      expect(reply.body).toEqual({
+        ok: true,
+        data: {
+          id: 'drv_quillon_sam',
+          name: 'Sam Driver',
+          phone: '+447700900123',
+          status: 'busy',
+          tenant: { code: 'quillon', name: 'Quillon Pizza', phone: '+44 20 7946 0000' },
+        },
+      });
+    });
   });
 
   describe('route', () => {
@@ -180,7 +241,9 @@ describe('driver API', () => {
           (await call(server(), 'GET', '/api/v1/drivers/me/orders', { token })).body.data as any[]
         ).map((a) => a.id);
       expect(await statuses()).toContain('asg_quillon_1045');
-      clock += 12 * 60 * 60 * 1000 + 1000;
+      clock += 12 * 60 * 60 * 1000 - 1000;
+      expect(await statuses()).toContain('asg_quillon_1045');
+      clock += 2000;
       expect(await statuses()).not.toContain('asg_quillon_1045');
     });
   });
@@ -312,7 +375,7 @@ describe('driver API', () => {
       expect(await status()).toBe('offline');
     });
 
-    it.each([{ status: 'asleep' }, { status: 1 }, {}])('refuses %j', async (body) => {
+    it.each([{ status: 'asleep' }, { status: 1 }, {}, [['free']]])('refuses %j', async (body) => {
       const { token } = await signIn(server());
       const reply = await call(server(), 'POST', '/api/v1/drivers/me/status', { token, body });
       expect(reply.status).toBe(400);
@@ -357,6 +420,9 @@ describe('driver API', () => {
       { lat: 1, lng: -181 },
       { lat: 1, lng: 1, accuracy: 'good' },
       { lat: 1, lng: 1, accuracy: -1 },
+      { lat: 1, lng: 1, speed: 'fast' },
+      { lat: 1, lng: 1, heading: 'north' },
+      [[{ lat: 1, lng: 1 }]],
     ])('refuses %j', async (body) => {
       const { token } = await signIn(server());
       const reply = await call(server(), 'POST', '/api/v1/drivers/me/location', { token, body });
@@ -414,6 +480,9 @@ describe('driver API', () => {
       clock += 1000;
       expect((await post(token, 62)).status).toBe(200);
       expect((await post(token, 63)).status).toBe(429);
+      // Part of the second has passed: still a whole second to say.
+      clock += 400;
+      expect((await post(token, 64)).headers.get('retry-after')).toBe('1');
       // A long pause fills the bucket again, but never beyond the burst.
       clock += 3600 * 1000;
       const replies = await Promise.all(Array.from({ length: 80 }, (_, n) => post(token, n)));
@@ -476,7 +545,29 @@ describe('driver API', () => {
       ]);
     });
 
-    it.each([{}, { token: '' }, { token: 5 }])('refuses %j', async (body) => {
+    it.each([
+      ['no platform', { token: 'fcm-abc' }, 'android'],
+      [
+        'the longest token and platform',
+        { token: 'f'.repeat(4096), platform: 'p'.repeat(32) },
+        'p'.repeat(32),
+      ],
+    ])('registers a token with %s', async (_case, body, platform) => {
+      const { token } = await signIn(server());
+      const reply = await call(server(), 'POST', '/api/v1/drivers/me/push-token', { token, body });
+      expect(reply.body).toEqual({ ok: true, data: { registered: true } });
+      const list = await call(server(), 'GET', '/test/push-tokens');
+      expect(list.body.data).toEqual([expect.objectContaining({ token: body.token, platform })]);
+    });
+
+    it.each([
+      {},
+      { token: '' },
+      { token: 5 },
+      { token: 'f'.repeat(4097) },
+      { token: 'fcm-abc', platform: 'p'.repeat(33) },
+      [[{ token: 'fcm-abc' }]],
+    ])('refuses %j', async (body) => {
       const { token } = await signIn(server());
       const reply = await call(server(), 'POST', '/api/v1/drivers/me/push-token', { token, body });
       expect(reply.status).toBe(400);
