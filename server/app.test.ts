@@ -134,11 +134,17 @@ describe('web build', () => {
     writeFileSync(join(dir, 'index.ts'), '');
     expect(webBuildIsStale(dir)).toBe(true);
     mkdirSync(join(dir, 'dist'));
+    expect(webBuildIsStale(dir)).toBe(true);
     writeFileSync(join(dir, 'dist', 'index.html'), '');
     const old = new Date('2020-01-01T00:00:00Z');
     for (const path of ['src/screens/a.tsx', 'src/screens', 'src', 'index.ts'])
       utimesSync(join(dir, path), old, old);
     expect(webBuildIsStale(dir)).toBe(false);
+    // A build from the same moment as its newest source took that source in.
+    utimesSync(join(dir, 'dist', 'index.html'), old, old);
+    utimesSync(join(dir, 'dist'), old, old);
+    expect(webBuildIsStale(dir)).toBe(false);
+    utimesSync(join(dir, 'dist', 'index.html'), new Date(), new Date());
     utimesSync(join(dir, 'src', 'screens', 'a.tsx'), new Date(), new Date(Date.now() + 60_000));
     expect(webBuildIsStale(dir)).toBe(true);
     utimesSync(join(dir, 'src', 'screens', 'a.tsx'), old, old);

@@ -116,6 +116,7 @@ function registerTestRoutes(
           token: entry.token,
           platform: entry.platform,
           driverId: entry.driverId,
+          // Stryker disable next-line OptionalChaining,StringLiteral: a push token goes with its driver (foreign key)
           phone: driver?.phone ?? '',
           registeredAt: iso(entry.registeredAt),
         };
