@@ -20,7 +20,8 @@ import { banner } from './banner';
 import { optionsFromEnv } from './config';
 import { verifyPin } from './security';
 import { POSITION_QUERIES } from './store';
-import { call, DEMO, eventually, KITCHEN, signIn } from './test_support';
+import { Refusal } from './envelope';
+import { call, DEMO, eventually, KITCHEN, rawRequest, signIn, useServer } from './test_support';
 import { webBuildIsStale } from './web_build';
 
 let dir: string;
@@ -710,5 +711,244 @@ describe('settings from the environment', () => {
     }
     expect(message).toContain(name);
     for (const value of Object.values(env)) if (value) expect(message).not.toContain(value);
+  });
+});
+
+describe('answers of every route', () => {
+  const server = useServer();
+  const TENANT = '/api/v1/tenants/quillon';
+  const failures = () =>
+    server()
+      .context.log.lines()
+      .filter((line) => line.includes(' failed: '));
+
+  it.each([
+    [
+      'a store failure with a code',
+      Object.assign(new Error('disk I/O at /x'), { code: 'SQLITE_IOERR' }),
+      500,
+      'internal_error',
+      'SQLITE_IOERR',
+    ],
+    [
+      'a failure without a code',
+      new TypeError('undefined is not a function'),
+      500,
+      'internal_error',
+      'TypeError',
+    ],
+    [
+      'a failure of status 500',
+      Object.assign(new Error('x'), { statusCode: 500 }),
+      500,
+      'internal_error',
+      'Error',
+    ],
+    [
+      'a failure of status 499',
+      Object.assign(new Error('x'), { statusCode: 499 }),
+      499,
+      'bad_request',
+      undefined,
+    ],
+    [
+      'a failure of status 400',
+      Object.assign(new Error('x'), { statusCode: 400 }),
+      400,
+      'bad_request',
+      undefined,
+    ],
+    [
+      'a failure of status 399',
+      Object.assign(new Error('x'), { statusCode: 399 }),
+      500,
+      'internal_error',
+      'Error',
+    ],
+    [
+      'a failed validation',
+      Object.assign(new Error('x'), { validation: [{}] }),
+      400,
+      'invalid_body',
+      undefined,
+    ],
+    [
+      'a wrong content length',
+      Object.assign(new Error('x'), { code: 'FST_ERR_CTP_INVALID_CONTENT_LENGTH' }),
+      400,
+      'invalid_body',
+      undefined,
+    ],
+    [
+      'an empty JSON body',
+      Object.assign(new Error('x'), { code: 'FST_ERR_CTP_EMPTY_JSON_BODY' }),
+      400,
+      'invalid_body',
+      undefined,
+    ],
+    [
+      'a body too large',
+      Object.assign(new Error('x'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE' }),
+      413,
+      'payload_too_large',
+      undefined,
+    ],
+    [
+      'a media type',
+      Object.assign(new Error('x'), { code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE' }),
+      415,
+      'unsupported_media_type',
+      undefined,
+    ],
+    [
+      'broken JSON',
+      Object.assign(new Error('x'), { code: 'QX_INVALID_JSON' }),
+      400,
+      'invalid_json',
+      undefined,
+    ],
+  ])(
+    'answers %s with its envelope, logging only server failures, by code',
+    async (_case, thrown, status, error, logged) => {
+      jest.spyOn(server().store, 'restaurantByCode').mockImplementation(() => {
+        throw thrown;
+      });
+      const reply = await call(server(), 'GET', `${TENANT}?pin=1234`);
+      expect({ status: reply.status, body: reply.body }).toEqual({
+        status,
+        body: { ok: false, error },
+      });
+      expect(failures()).toEqual(
+        logged === undefined
+          ? []
+          : [
+              expect.stringMatching(
+                new RegExp(`Z GET /api/v1/tenants/quillon\\?pin=%5Bredacted%5D failed: ${logged}$`),
+              ),
+            ],
+      );
+    },
+  );
+
+  it('answers a refusal with the sentence it carries', async () => {
+    jest.spyOn(server().store, 'restaurantByCode').mockImplementation(() => {
+      throw new Refusal(409, 'order_taken', 'Another driver has this order.');
+    });
+    expect((await call(server(), 'GET', TENANT)).body).toEqual({
+      ok: false,
+      error: 'order_taken',
+      message: 'Another driver has this order.',
+    });
+  });
+
+  it.each([
+    ['an API answer', 'GET', TENANT],
+    ['a failure', 'GET', '/api/v1/unknown'],
+    ['a page', 'GET', '/orders/42'],
+    ['a refused Host', 'GET', TENANT],
+  ])('sends no-sniff and no-referrer headers with %s', async (name, method, path) => {
+    const headers: Record<string, string> =
+      name === 'a refused Host' ? { host: 'evil.example' } : {};
+    const reply = await rawRequest(server(), method, path, headers);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it.each([
+    ['/api/v1/tenants/%E0%A4%A', 400, 'bad_url'],
+    [`/api/v1/tenants/${'q'.repeat(200)}`, 414, 'uri_too_long'],
+  ])('answers %s before any route as JSON, and logs it', async (path, status, error) => {
+    for (const host of [undefined, 'evil.example']) {
+      const reply = await rawRequest(server(), 'GET', path, host ? { host } : {});
+      const expected = host ? { status: 421, error: 'misdirected_request' } : { status, error };
+      expect({ status: reply.status, body: JSON.parse(reply.text) }).toEqual({
+        status: expected.status,
+        body: { ok: false, error: expected.error },
+      });
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(server().context.log.lines().at(-1)).toMatch(
+        new RegExp(`Z GET ${path.replace(/[%?]/g, '\\$&')} ${expected.status} 0ms$`),
+      );
+    }
+  });
+
+  it.each([
+    ['an empty', ''],
+    ['a blank', '  \n'],
+  ])('reads %s JSON body as none', async (_case, body) => {
+    const { token } = await signIn(server());
+    const reply = await call(
+      server(),
+      'POST',
+      '/api/v1/drivers/me/orders/asg_quillon_1042/accept',
+      {
+        token,
+        body,
+        headers: { 'content-type': 'application/json' },
+      },
+    );
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe('the running server', () => {
+  it('names its address in brackets when it listens on IPv6', async () => {
+    const server = await startServer({ port: 0, host: '::1' });
+    try {
+      expect(server.url).toBe(`http://[::1]:${server.port}`);
+      expect((await call(server, 'GET', '/api/v1/tenants/quillon')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('listening on every interface, names loopback and its first allowed host in the page policy', async () => {
+    const server = await startServer({
+      port: 0,
+      host: '0.0.0.0',
+      allowedHosts: ['driver.lan', 'other.lan'],
+      kitchenKey: 'our-key',
+      demoDriverPin: '2468',
+      demoSecondDriverPin: '1357',
+    });
+    try {
+      expect(server.url).toBe(`http://127.0.0.1:${server.port}`);
+      const page = await call(server, 'GET', '/');
+      expect(page.headers.get('content-security-policy')).toContain(
+        `connect-src 'self' ws://driver.lan:${server.port};`,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('fails to start on a port in use, and lets go of what it opened', async () => {
+    const first = await startServer({ port: 0 });
+    const dbFile = join(dir, 'qx.sqlite3');
+    try {
+      await expect(startServer({ port: first.port, dbFile })).rejects.toThrow(/EADDRINUSE/);
+      // The file is free again: a second start on it does not find it locked.
+      const again = await startServer({ port: 0, dbFile });
+      await again.close();
+    } finally {
+      await first.close();
+    }
+  });
+
+  it('logs a failed retention and keeps running; once closed, stops it, a second close waiting for the first', async () => {
+    const server = await startServer({ port: 0, retentionIntervalMs: 10 });
+    const retention = jest.spyOn(server.store, 'deletePositionsBefore').mockImplementation(() => {
+      throw new RangeError('disk full at /secret/path');
+    });
+    try {
+      await eventually(() => server.context.log.lines().length > 0);
+      expect(server.context.log.lines()[0]).toMatch(/Z RETENTION positions failed: RangeError$/);
+      expect((await call(server, 'GET', '/api/v1/tenants/quillon')).status).toBe(200);
+    } finally {
+      await Promise.all([server.close(), server.close()]);
+    }
+    const calls = retention.mock.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(retention.mock.calls.length).toBe(calls);
   });
 });

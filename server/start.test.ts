@@ -23,6 +23,7 @@ function start(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
     cwd: ROOT,
     env: {
+      NODE_ENV: 'test',
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? dir,
       PORT: '0',
