@@ -102,7 +102,7 @@ describe('web build', () => {
     }
   });
 
-  it.each(['evil.example; script-src *', 'a b', "x'y", '127.0.0.1:8080/path'])(
+  it.each([undefined, 'evil.example; script-src *', 'a b', "x'y", '127.0.0.1:8080/path'])(
     'names no socket origin for a Host header of %p',
     (host) => {
       const policy = webPagePolicy(host, false);
@@ -110,6 +110,14 @@ describe('web build', () => {
       expect(policy.split(';')).toHaveLength(10);
     },
   );
+
+  it('sets every directive of the page policy', () => {
+    expect(webPagePolicy('127.0.0.1:8080', false)).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self'; " +
+        "font-src 'self'; connect-src 'self' ws://127.0.0.1:8080; object-src 'none'; " +
+        "base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+    );
+  });
 
   it('names the secure socket origin behind https', () => {
     expect(webPagePolicy('driver.example:8443', true)).toContain(
@@ -209,6 +217,37 @@ describe('data folder', () => {
       await signIn(server);
     } finally {
       await server.close();
+    }
+  });
+
+  it('prints what it narrowed when no one is given the notices', async () => {
+    const dbFile = join(dir, '.data', 'qx.sqlite3');
+    await (await startServer({ port: 0, dbFile, onNotice: () => undefined })).close();
+    chmodSync(dirname(dbFile), 0o755);
+    const printed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await (await startServer({ port: 0, dbFile })).close();
+      expect(printed.mock.calls).toEqual([
+        [
+          `Narrowed the data folder ${dirname(dbFile)} from 0755 to 0700: only this user may read it.`,
+        ],
+      ]);
+    } finally {
+      printed.mockRestore();
+    }
+  });
+
+  it('keeps the store in memory by default, its PIN key in the process and no file anywhere', async () => {
+    const first = await startServer({ port: 0 });
+    const second = await startServer({ port: 0 });
+    try {
+      expect(first.store.db.name).toBe(':memory:');
+      expect(first.context.hasher.secret).toBe(second.context.hasher.secret);
+      expect(existsSync(join(process.cwd(), 'pin.key'))).toBe(false);
+      expect(existsSync(join(process.cwd(), ':memory:'))).toBe(false);
+    } finally {
+      await first.close();
+      await second.close();
     }
   });
 

@@ -124,6 +124,7 @@ export function publicDefaultsRefusal(
   settings: Pick<RuntimeSettings, 'kitchenKey' | 'demoDriverPin' | 'demoSecondDriverPin'>,
 ): string | undefined {
   const name = normaliseHostSetting(host);
+  // Stryker disable next-line ConditionalExpression: no name reads as no loopback name either way
   if (name !== undefined && isLoopbackHost(name)) return undefined;
   const left = [
     settings.kitchenKey === DEFAULTS.kitchenKey ? 'KITCHEN_KEY' : undefined,
