@@ -159,10 +159,14 @@ describe('web build', () => {
     utimesSync(join(dir, 'src', 'screens', 'a.tsx'), old, old);
 
     // The bundler's own configuration and plugins shape the build as much as the sources.
-    mkdirSync(join(dir, 'plugins'));
-    utimesSync(join(dir, 'plugins'), old, old);
+    for (const folder of ['plugins', 'assets']) {
+      mkdirSync(join(dir, folder));
+      utimesSync(join(dir, folder), old, old);
+    }
     expect(webBuildIsStale(dir)).toBe(false);
     for (const file of [
+      'app.config.ts',
+      'assets/icon.png',
       'metro.config.js',
       'babel.config.js',
       'plugins/icon_font_subset.js',
@@ -173,6 +177,7 @@ describe('web build', () => {
       expect(webBuildIsStale(dir)).toBe(true);
       utimesSync(join(dir, file), old, old);
       utimesSync(join(dir, 'plugins'), old, old);
+      utimesSync(join(dir, 'assets'), old, old);
       expect(webBuildIsStale(dir)).toBe(false);
     }
   });

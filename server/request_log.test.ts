@@ -7,6 +7,10 @@ describe('request log', () => {
     ['/x?PIN=1234&Session=s&page=2', '/x?PIN=%5Bredacted%5D&Session=%5Bredacted%5D&page=2'],
     ['/x?', '/x'],
     ['?token=t', '?token=%5Bredacted%5D'],
+    [
+      '/x?api_key=1&Secret=2&password=3&auth=4&bearer=5&cookie=6',
+      '/x?api_key=%5Bredacted%5D&Secret=%5Bredacted%5D&password=%5Bredacted%5D&auth=%5Bredacted%5D&bearer=%5Bredacted%5D&cookie=%5Bredacted%5D',
+    ],
   ])('writes %s as %s', (url, written) => {
     expect(redactedUrl(url)).toBe(written);
   });
