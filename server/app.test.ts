@@ -12,6 +12,7 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -19,7 +20,7 @@ import { publicDefaultsRefusal, startServer, webPagePolicy, type RunningServer }
 import { banner } from './banner';
 import { optionsFromEnv } from './config';
 import { verifyPin } from './security';
-import { POSITION_QUERIES } from './store';
+import { POSITION_QUERIES, Store } from './store';
 import { Refusal } from './envelope';
 import { call, DEMO, eventually, KITCHEN, rawRequest, signIn, useServer } from './test_support';
 import { webBuildIsStale } from './web_build';
@@ -47,6 +48,15 @@ describe('web build', () => {
       }
       const script = await fetch(`${server.url}/_expo/app.js`);
       expect(script.headers.get('content-type')).toContain('javascript');
+      expect(script.headers.get('cache-control')).toBe('public, max-age=0');
+      for (const page of ['/', '/index.html', '/orders/42'])
+        expect([page, (await fetch(`${server.url}${page}`)).headers.get('cache-control')]).toEqual([
+          page,
+          'no-cache',
+        ]);
+      const head = await fetch(`${server.url}/orders/42`, { method: 'HEAD' });
+      expect(head.status).toBe(200);
+      expect(head.headers.get('content-type')).toContain('text/html');
       expect((await call(server, 'GET', '/_expo/missing.js')).body.text).toContain('id="root"');
       expect((await call(server, 'GET', '/api/v1/unknown')).body).toEqual({
         ok: false,
@@ -126,16 +136,20 @@ describe('web build', () => {
     expect(webPagePolicy('[::1]:8080', false)).toContain("connect-src 'self' ws://[::1]:8080;");
   });
 
-  it('answers app paths with a plain 404 page while nothing is built', async () => {
-    const server = await startServer({ port: 0, distDir: join(dir, 'missing') });
-    try {
-      const reply = await call(server, 'GET', '/');
-      expect(reply.status).toBe(404);
-      expect(reply.body.text).toContain('npm run build:web');
-    } finally {
-      await server.close();
-    }
-  });
+  it.each(['missing', 'empty'])(
+    'answers app paths with a plain 404 page while the build folder is %s',
+    async (state) => {
+      if (state === 'empty') mkdirSync(join(dir, 'empty'));
+      const server = await startServer({ port: 0, distDir: join(dir, state) });
+      try {
+        const reply = await call(server, 'GET', '/orders/42');
+        expect(reply.status).toBe(404);
+        expect(reply.body.text).toContain('npm run build:web');
+      } finally {
+        await server.close();
+      }
+    },
+  );
 
   it('is stale when missing or older than any source', () => {
     mkdirSync(join(dir, 'src', 'screens'), { recursive: true });
@@ -426,7 +440,14 @@ describe('stored data', () => {
         receivedAt: clock - daysAgo * day,
       });
     first.store.addPosition('drv_harbour_alex', { lat: 52, lng: 40, receivedAt: clock - 40 * day });
+    // Taken away from the driver now: a release the retention keeps for as long as a fix.
+    await call(first, 'POST', '/kitchen/api/orders/ord_quillon_1043/unassign', {
+      headers: KITCHEN,
+      body: {},
+    });
     await first.close();
+    const released = (server: RunningServer) =>
+      server.store.wasReleasedFrom('asg_quillon_1043', 'drv_quillon_sam');
 
     const kept = (server: RunningServer, driver = 'drv_quillon_sam') =>
       server.store.positions(driver).map((fix) => fix.lng);
@@ -439,6 +460,7 @@ describe('stored data', () => {
     try {
       expect(kept(second)).toEqual([29, 1]);
       expect(kept(second, 'drv_harbour_alex')).toEqual([]);
+      expect(released(second)).toBe(true);
       clock += 2 * day;
       await eventually(() => kept(second).length === 1);
       expect(kept(second)).toEqual([1]);
@@ -453,6 +475,7 @@ describe('stored data', () => {
     });
     try {
       expect(kept(shorter)).toEqual([]);
+      expect(released(shorter)).toBe(false);
     } finally {
       await shorter.close();
     }
@@ -782,6 +805,13 @@ describe('answers of every route', () => {
       'TypeError',
     ],
     [
+      'a failure with a blank code',
+      Object.assign(new Error('x'), { code: '' }),
+      500,
+      'internal_error',
+      'Error',
+    ],
+    [
       'a failure of status 500',
       Object.assign(new Error('x'), { statusCode: 500 }),
       500,
@@ -896,14 +926,37 @@ describe('answers of every route', () => {
     const reply = await rawRequest(server(), method, path, headers);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    if (name !== 'a page') expect(reply.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('takes a path with a trailing slash as the path without it', async () => {
+    expect((await call(server(), 'GET', `${TENANT}/`)).body.data.code).toBe('quillon');
+  });
+
+  it('prints the request log when asked to', async () => {
+    const printed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logging = await startServer({ port: 0, logger: true });
+    try {
+      await call(logging, 'GET', TENANT);
+      await eventually(() => printed.mock.calls.length > 0);
+      expect(printed.mock.calls).toEqual([
+        [expect.stringMatching(/Z GET \/api\/v1\/tenants\/quillon 200 \d+ms$/)],
+      ]);
+    } finally {
+      await logging.close();
+      printed.mockRestore();
+    }
   });
 
   it.each([
     ['/api/v1/tenants/%E0%A4%A', 400, 'bad_url'],
     [`/api/v1/tenants/${'q'.repeat(200)}`, 414, 'uri_too_long'],
   ])('answers %s before any route as JSON, and logs it', async (path, status, error) => {
-    for (const host of [undefined, 'evil.example']) {
-      const reply = await rawRequest(server(), 'GET', path, host ? { host } : {});
+    for (const [method, host] of [
+      ['GET', undefined],
+      ['POST', 'evil.example'],
+    ] as const) {
+      const reply = await rawRequest(server(), method, path, host ? { host } : {});
       const expected = host ? { status: 421, error: 'misdirected_request' } : { status, error };
       expect({ status: reply.status, body: JSON.parse(reply.text) }).toEqual({
         status: expected.status,
@@ -911,7 +964,7 @@ describe('answers of every route', () => {
       });
       expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(server().context.log.lines().at(-1)).toMatch(
-        new RegExp(`Z GET ${path.replace(/[%?]/g, '\\$&')} ${expected.status} 0ms$`),
+        new RegExp(`Z ${method} ${path.replace(/[%?]/g, '\\$&')} ${expected.status} 0ms$`),
       );
     }
   });
@@ -964,6 +1017,46 @@ describe('the running server', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('puts the demo data back on reset', async () => {
+    const server = await startServer({ port: 0 });
+    try {
+      await call(server, 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: { customerName: 'Extra' },
+      });
+      const before = server.store.orders().length;
+      await server.reset();
+      expect(server.store.orders()).toHaveLength(before - 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('closes the store when seeding fails at start', async () => {
+    const dbFile = join(dir, 'qx.sqlite3');
+    const failing = jest.spyOn(Store.prototype, 'upsertRestaurant').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    try {
+      await expect(startServer({ port: 0, dbFile })).rejects.toThrow('disk full');
+    } finally {
+      failing.mockRestore();
+    }
+    // The last connection to close removes the write-ahead log.
+    expect(existsSync(`${dbFile}-wal`)).toBe(false);
+  });
+
+  it('closes a connection still sending its request instead of waiting for it', async () => {
+    const server = await startServer({ port: 0 });
+    const held = connect({ port: server.port, host: '127.0.0.1' });
+    held.on('error', () => undefined);
+    const ended = new Promise<void>((resolve) => held.once('close', () => resolve()));
+    await new Promise<void>((resolve) => held.once('connect', () => resolve()));
+    held.write('GET /api/v1/tenants/quillon HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await server.close();
+    await ended;
   });
 
   it('fails to start on a port in use, and lets go of what it opened', async () => {
