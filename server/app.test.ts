@@ -12,6 +12,7 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -19,8 +20,9 @@ import { publicDefaultsRefusal, startServer, webPagePolicy, type RunningServer }
 import { banner } from './banner';
 import { optionsFromEnv } from './config';
 import { verifyPin } from './security';
-import { POSITION_QUERIES } from './store';
-import { call, DEMO, eventually, KITCHEN, signIn } from './test_support';
+import { POSITION_QUERIES, Store } from './store';
+import { Refusal } from './envelope';
+import { call, DEMO, eventually, KITCHEN, rawRequest, signIn, useServer } from './test_support';
 import { webBuildIsStale } from './web_build';
 
 let dir: string;
@@ -46,6 +48,15 @@ describe('web build', () => {
       }
       const script = await fetch(`${server.url}/_expo/app.js`);
       expect(script.headers.get('content-type')).toContain('javascript');
+      expect(script.headers.get('cache-control')).toBe('public, max-age=0');
+      for (const page of ['/', '/index.html', '/orders/42'])
+        expect([page, (await fetch(`${server.url}${page}`)).headers.get('cache-control')]).toEqual([
+          page,
+          'no-cache',
+        ]);
+      const head = await fetch(`${server.url}/orders/42`, { method: 'HEAD' });
+      expect(head.status).toBe(200);
+      expect(head.headers.get('content-type')).toContain('text/html');
       expect((await call(server, 'GET', '/_expo/missing.js')).body.text).toContain('id="root"');
       expect((await call(server, 'GET', '/api/v1/unknown')).body).toEqual({
         ok: false,
@@ -101,7 +112,7 @@ describe('web build', () => {
     }
   });
 
-  it.each(['evil.example; script-src *', 'a b', "x'y", '127.0.0.1:8080/path'])(
+  it.each([undefined, 'evil.example; script-src *', 'a b', "x'y", '127.0.0.1:8080/path'])(
     'names no socket origin for a Host header of %p',
     (host) => {
       const policy = webPagePolicy(host, false);
@@ -110,6 +121,14 @@ describe('web build', () => {
     },
   );
 
+  it('sets every directive of the page policy', () => {
+    expect(webPagePolicy('127.0.0.1:8080', false)).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self'; " +
+        "font-src 'self'; connect-src 'self' ws://127.0.0.1:8080; object-src 'none'; " +
+        "base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+    );
+  });
+
   it('names the secure socket origin behind https', () => {
     expect(webPagePolicy('driver.example:8443', true)).toContain(
       "connect-src 'self' wss://driver.example:8443;",
@@ -117,16 +136,20 @@ describe('web build', () => {
     expect(webPagePolicy('[::1]:8080', false)).toContain("connect-src 'self' ws://[::1]:8080;");
   });
 
-  it('answers app paths with a plain 404 page while nothing is built', async () => {
-    const server = await startServer({ port: 0, distDir: join(dir, 'missing') });
-    try {
-      const reply = await call(server, 'GET', '/');
-      expect(reply.status).toBe(404);
-      expect(reply.body.text).toContain('npm run build:web');
-    } finally {
-      await server.close();
-    }
-  });
+  it.each(['missing', 'empty'])(
+    'answers app paths with a plain 404 page while the build folder is %s',
+    async (state) => {
+      if (state === 'empty') mkdirSync(join(dir, 'empty'));
+      const server = await startServer({ port: 0, distDir: join(dir, state) });
+      try {
+        const reply = await call(server, 'GET', '/orders/42');
+        expect(reply.status).toBe(404);
+        expect(reply.body.text).toContain('npm run build:web');
+      } finally {
+        await server.close();
+      }
+    },
+  );
 
   it('is stale when missing or older than any source', () => {
     mkdirSync(join(dir, 'src', 'screens'), { recursive: true });
@@ -134,20 +157,30 @@ describe('web build', () => {
     writeFileSync(join(dir, 'index.ts'), '');
     expect(webBuildIsStale(dir)).toBe(true);
     mkdirSync(join(dir, 'dist'));
+    expect(webBuildIsStale(dir)).toBe(true);
     writeFileSync(join(dir, 'dist', 'index.html'), '');
     const old = new Date('2020-01-01T00:00:00Z');
     for (const path of ['src/screens/a.tsx', 'src/screens', 'src', 'index.ts'])
       utimesSync(join(dir, path), old, old);
     expect(webBuildIsStale(dir)).toBe(false);
+    // A build from the same moment as its newest source took that source in.
+    utimesSync(join(dir, 'dist', 'index.html'), old, old);
+    utimesSync(join(dir, 'dist'), old, old);
+    expect(webBuildIsStale(dir)).toBe(false);
+    utimesSync(join(dir, 'dist', 'index.html'), new Date(), new Date());
     utimesSync(join(dir, 'src', 'screens', 'a.tsx'), new Date(), new Date(Date.now() + 60_000));
     expect(webBuildIsStale(dir)).toBe(true);
     utimesSync(join(dir, 'src', 'screens', 'a.tsx'), old, old);
 
     // The bundler's own configuration and plugins shape the build as much as the sources.
-    mkdirSync(join(dir, 'plugins'));
-    utimesSync(join(dir, 'plugins'), old, old);
+    for (const folder of ['plugins', 'assets']) {
+      mkdirSync(join(dir, folder));
+      utimesSync(join(dir, folder), old, old);
+    }
     expect(webBuildIsStale(dir)).toBe(false);
     for (const file of [
+      'app.config.ts',
+      'assets/icon.png',
       'metro.config.js',
       'babel.config.js',
       'plugins/icon_font_subset.js',
@@ -158,6 +191,7 @@ describe('web build', () => {
       expect(webBuildIsStale(dir)).toBe(true);
       utimesSync(join(dir, file), old, old);
       utimesSync(join(dir, 'plugins'), old, old);
+      utimesSync(join(dir, 'assets'), old, old);
       expect(webBuildIsStale(dir)).toBe(false);
     }
   });
@@ -202,6 +236,37 @@ describe('data folder', () => {
       await signIn(server);
     } finally {
       await server.close();
+    }
+  });
+
+  it('prints what it narrowed when no one is given the notices', async () => {
+    const dbFile = join(dir, '.data', 'qx.sqlite3');
+    await (await startServer({ port: 0, dbFile, onNotice: () => undefined })).close();
+    chmodSync(dirname(dbFile), 0o755);
+    const printed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await (await startServer({ port: 0, dbFile })).close();
+      expect(printed.mock.calls).toEqual([
+        [
+          `Narrowed the data folder ${dirname(dbFile)} from 0755 to 0700: only this user may read it.`,
+        ],
+      ]);
+    } finally {
+      printed.mockRestore();
+    }
+  });
+
+  it('keeps the store in memory by default, its PIN key in the process and no file anywhere', async () => {
+    const first = await startServer({ port: 0 });
+    const second = await startServer({ port: 0 });
+    try {
+      expect(first.store.db.name).toBe(':memory:');
+      expect(first.context.hasher.secret).toBe(second.context.hasher.secret);
+      expect(existsSync(join(process.cwd(), 'pin.key'))).toBe(false);
+      expect(existsSync(join(process.cwd(), ':memory:'))).toBe(false);
+    } finally {
+      await first.close();
+      await second.close();
     }
   });
 
@@ -375,7 +440,14 @@ describe('stored data', () => {
         receivedAt: clock - daysAgo * day,
       });
     first.store.addPosition('drv_harbour_alex', { lat: 52, lng: 40, receivedAt: clock - 40 * day });
+    // Taken away from the driver now: a release the retention keeps for as long as a fix.
+    await call(first, 'POST', '/kitchen/api/orders/ord_quillon_1043/unassign', {
+      headers: KITCHEN,
+      body: {},
+    });
     await first.close();
+    const released = (server: RunningServer) =>
+      server.store.wasReleasedFrom('asg_quillon_1043', 'drv_quillon_sam');
 
     const kept = (server: RunningServer, driver = 'drv_quillon_sam') =>
       server.store.positions(driver).map((fix) => fix.lng);
@@ -388,6 +460,7 @@ describe('stored data', () => {
     try {
       expect(kept(second)).toEqual([29, 1]);
       expect(kept(second, 'drv_harbour_alex')).toEqual([]);
+      expect(released(second)).toBe(true);
       clock += 2 * day;
       await eventually(() => kept(second).length === 1);
       expect(kept(second)).toEqual([1]);
@@ -402,6 +475,7 @@ describe('stored data', () => {
     });
     try {
       expect(kept(shorter)).toEqual([]);
+      expect(released(shorter)).toBe(false);
     } finally {
       await shorter.close();
     }
@@ -704,5 +778,314 @@ describe('settings from the environment', () => {
     }
     expect(message).toContain(name);
     for (const value of Object.values(env)) if (value) expect(message).not.toContain(value);
+  });
+});
+
+describe('answers of every route', () => {
+  const server = useServer();
+  const TENANT = '/api/v1/tenants/quillon';
+  const failures = () =>
+    server()
+      .context.log.lines()
+      .filter((line) => line.includes(' failed: '));
+
+  it.each([
+    [
+      'a store failure with a code',
+      Object.assign(new Error('disk I/O at /x'), { code: 'SQLITE_IOERR' }),
+      500,
+      'internal_error',
+      'SQLITE_IOERR',
+    ],
+    [
+      'a failure without a code',
+      new TypeError('undefined is not a function'),
+      500,
+      'internal_error',
+      'TypeError',
+    ],
+    [
+      'a failure with a blank code',
+      Object.assign(new Error('x'), { code: '' }),
+      500,
+      'internal_error',
+      'Error',
+    ],
+    [
+      'a failure of status 500',
+      Object.assign(new Error('x'), { statusCode: 500 }),
+      500,
+      'internal_error',
+      'Error',
+    ],
+    [
+      'a failure of status 499',
+      Object.assign(new Error('x'), { statusCode: 499 }),
+      499,
+      'bad_request',
+      undefined,
+    ],
+    [
+      'a failure of status 400',
+      Object.assign(new Error('x'), { statusCode: 400 }),
+      400,
+      'bad_request',
+      undefined,
+    ],
+    [
+      'a failure of status 399',
+      Object.assign(new Error('x'), { statusCode: 399 }),
+      500,
+      'internal_error',
+      'Error',
+    ],
+    [
+      'a failed validation',
+      Object.assign(new Error('x'), { validation: [{}] }),
+      400,
+      'invalid_body',
+      undefined,
+    ],
+    [
+      'a wrong content length',
+      Object.assign(new Error('x'), { code: 'FST_ERR_CTP_INVALID_CONTENT_LENGTH' }),
+      400,
+      'invalid_body',
+      undefined,
+    ],
+    [
+      'an empty JSON body',
+      Object.assign(new Error('x'), { code: 'FST_ERR_CTP_EMPTY_JSON_BODY' }),
+      400,
+      'invalid_body',
+      undefined,
+    ],
+    [
+      'a body too large',
+      Object.assign(new Error('x'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE' }),
+      413,
+      'payload_too_large',
+      undefined,
+    ],
+    [
+      'a media type',
+      Object.assign(new Error('x'), { code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE' }),
+      415,
+      'unsupported_media_type',
+      undefined,
+    ],
+    [
+      'broken JSON',
+      Object.assign(new Error('x'), { code: 'QX_INVALID_JSON' }),
+      400,
+      'invalid_json',
+      undefined,
+    ],
+  ])(
+    'answers %s with its envelope, logging only server failures, by code',
+    async (_case, thrown, status, error, logged) => {
+      jest.spyOn(server().store, 'restaurantByCode').mockImplementation(() => {
+        throw thrown;
+      });
+      const reply = await call(server(), 'GET', `${TENANT}?pin=1234`);
+      expect({ status: reply.status, body: reply.body }).toEqual({
+        status,
+        body: { ok: false, error },
+      });
+      expect(failures()).toEqual(
+        logged === undefined
+          ? []
+          : [
+              expect.stringMatching(
+                new RegExp(`Z GET /api/v1/tenants/quillon\\?pin=%5Bredacted%5D failed: ${logged}$`),
+              ),
+            ],
+      );
+    },
+  );
+
+  it('answers a refusal with the sentence it carries', async () => {
+    jest.spyOn(server().store, 'restaurantByCode').mockImplementation(() => {
+      throw new Refusal(409, 'order_taken', 'Another driver has this order.');
+    });
+    expect((await call(server(), 'GET', TENANT)).body).toEqual({
+      ok: false,
+      error: 'order_taken',
+      message: 'Another driver has this order.',
+    });
+  });
+
+  it.each([
+    ['an API answer', 'GET', TENANT],
+    ['a failure', 'GET', '/api/v1/unknown'],
+    ['a page', 'GET', '/orders/42'],
+    ['a refused Host', 'GET', TENANT],
+  ])('sends no-sniff and no-referrer headers with %s', async (name, method, path) => {
+    const headers: Record<string, string> =
+      name === 'a refused Host' ? { host: 'evil.example' } : {};
+    const reply = await rawRequest(server(), method, path, headers);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    if (name !== 'a page') expect(reply.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('takes a path with a trailing slash as the path without it', async () => {
+    expect((await call(server(), 'GET', `${TENANT}/`)).body.data.code).toBe('quillon');
+  });
+
+  it('prints the request log when asked to', async () => {
+    const printed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const logging = await startServer({ port: 0, logger: true });
+    try {
+      await call(logging, 'GET', TENANT);
+      await eventually(() => printed.mock.calls.length > 0);
+      expect(printed.mock.calls).toEqual([
+        [expect.stringMatching(/Z GET \/api\/v1\/tenants\/quillon 200 \d+ms$/)],
+      ]);
+    } finally {
+      await logging.close();
+      printed.mockRestore();
+    }
+  });
+
+  it.each([
+    ['/api/v1/tenants/%E0%A4%A', 400, 'bad_url'],
+    [`/api/v1/tenants/${'q'.repeat(200)}`, 414, 'uri_too_long'],
+  ])('answers %s before any route as JSON, and logs it', async (path, status, error) => {
+    for (const [method, host] of [
+      ['GET', undefined],
+      ['POST', 'evil.example'],
+    ] as const) {
+      const reply = await rawRequest(server(), method, path, host ? { host } : {});
+      const expected = host ? { status: 421, error: 'misdirected_request' } : { status, error };
+      expect({ status: reply.status, body: JSON.parse(reply.text) }).toEqual({
+        status: expected.status,
+        body: { ok: false, error: expected.error },
+      });
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(server().context.log.lines().at(-1)).toMatch(
+        new RegExp(`Z ${method} ${path.replace(/[%?]/g, '\\$&')} ${expected.status} 0ms$`),
+      );
+    }
+  });
+
+  it.each([
+    ['an empty', ''],
+    ['a blank', '  \n'],
+  ])('reads %s JSON body as none', async (_case, body) => {
+    const { token } = await signIn(server());
+    const reply = await call(
+      server(),
+      'POST',
+      '/api/v1/drivers/me/orders/asg_quillon_1042/accept',
+      {
+        token,
+        body,
+        headers: { 'content-type': 'application/json' },
+      },
+    );
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe('the running server', () => {
+  it('names its address in brackets when it listens on IPv6', async () => {
+    const server = await startServer({ port: 0, host: '::1' });
+    try {
+      expect(server.url).toBe(`http://[::1]:${server.port}`);
+      expect((await call(server, 'GET', '/api/v1/tenants/quillon')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('listening on every interface, names loopback and its first allowed host in the page policy', async () => {
+    const server = await startServer({
+      port: 0,
+      host: '0.0.0.0',
+      allowedHosts: ['driver.lan', 'other.lan'],
+      kitchenKey: 'our-key',
+      demoDriverPin: '2468',
+      demoSecondDriverPin: '1357',
+    });
+    try {
+      expect(server.url).toBe(`http://127.0.0.1:${server.port}`);
+      const page = await call(server, 'GET', '/');
+      expect(page.headers.get('content-security-policy')).toContain(
+        `connect-src 'self' ws://driver.lan:${server.port};`,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('puts the demo data back on reset', async () => {
+    const server = await startServer({ port: 0 });
+    try {
+      await call(server, 'POST', '/kitchen/api/orders', {
+        headers: KITCHEN,
+        body: { customerName: 'Extra' },
+      });
+      const before = server.store.orders().length;
+      await server.reset();
+      expect(server.store.orders()).toHaveLength(before - 1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('closes the store when seeding fails at start', async () => {
+    const dbFile = join(dir, 'qx.sqlite3');
+    const failing = jest.spyOn(Store.prototype, 'upsertRestaurant').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    try {
+      await expect(startServer({ port: 0, dbFile })).rejects.toThrow('disk full');
+    } finally {
+      failing.mockRestore();
+    }
+    // The last connection to close removes the write-ahead log.
+    expect(existsSync(`${dbFile}-wal`)).toBe(false);
+  });
+
+  it('closes a connection still sending its request instead of waiting for it', async () => {
+    const server = await startServer({ port: 0 });
+    const held = connect({ port: server.port, host: '127.0.0.1' });
+    held.on('error', () => undefined);
+    const ended = new Promise<void>((resolve) => held.once('close', () => resolve()));
+    await new Promise<void>((resolve) => held.once('connect', () => resolve()));
+    held.write('GET /api/v1/tenants/quillon HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await server.close();
+    await ended;
+  });
+
+  it('fails to start on a port in use, and lets go of what it opened', async () => {
+    const first = await startServer({ port: 0 });
+    const dbFile = join(dir, 'qx.sqlite3');
+    try {
+      await expect(startServer({ port: first.port, dbFile })).rejects.toThrow(/EADDRINUSE/);
+      // The file is free again: a second start on it does not find it locked.
+      const again = await startServer({ port: 0, dbFile });
+      await again.close();
+    } finally {
+      await first.close();
+    }
+  });
+
+  it('logs a failed retention and keeps running; once closed, stops it, a second close waiting for the first', async () => {
+    const server = await startServer({ port: 0, retentionIntervalMs: 10 });
+    const retention = jest.spyOn(server.store, 'deletePositionsBefore').mockImplementation(() => {
+      throw new RangeError('disk full at /secret/path');
+    });
+    try {
+      await eventually(() => server.context.log.lines().length > 0);
+      expect(server.context.log.lines()[0]).toMatch(/Z RETENTION positions failed: RangeError$/);
+      expect((await call(server, 'GET', '/api/v1/tenants/quillon')).status).toBe(200);
+    } finally {
+      await Promise.all([server.close(), server.close()]);
+    }
+    const calls = retention.mock.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(retention.mock.calls.length).toBe(calls);
   });
 });

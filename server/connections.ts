@@ -10,6 +10,7 @@ export interface ConnectionCaps {
 }
 
 /** One key per client address, an IPv4 client on an IPv6 socket included. */
+// Stryker disable next-line StringLiteral,Regex: a connected socket has an address, and one listening socket gives each client one form
 const addressKey = (address: string | undefined) => (address ?? '').replace(/^::ffff:/, '');
 
 export function capConnections(server: Server, caps: ConnectionCaps): void {
@@ -25,6 +26,7 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
     open.set(key, count);
     socket.once('close', () => {
       const left = (open.get(key) ?? 1) - 1;
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: a count of 0 kept counts as none
       if (left > 0) open.set(key, left);
       else open.delete(key);
     });

@@ -38,7 +38,7 @@ export class RequestLog {
 
   private write(line: string): void {
     this.entries.push(line);
-    // Stryker disable next-line EqualityOperator: at exactly MAX_LINES the splice takes nothing
+    // Stryker disable next-line EqualityOperator,ConditionalExpression: at MAX_LINES or fewer the splice takes nothing
     if (this.entries.length > MAX_LINES) this.entries.splice(0, this.entries.length - MAX_LINES);
     this.print?.(line);
   }

@@ -1,3 +1,4 @@
+// Stryker disable all: runs as a process of its own (start.test.ts), out of the mutation runner's sight
 // `npm start`: builds the web app when needed, then runs the backend with the
 // demo data on one origin and prints where everything is (banner.ts).
 import { resolve } from 'node:path';

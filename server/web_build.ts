@@ -37,6 +37,10 @@ export function webBuildIsStale(root: string, distDir = join(root, 'dist')): boo
 
 /** Runs `npm run build:web`; true when it succeeded. */
 export function buildWeb(root: string): boolean {
-  const result = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npm', ['run', 'build:web'], {
+    cwd: root,
+    // Stryker disable next-line StringLiteral: where npm's output goes; the result is its exit status
+    stdio: 'inherit',
+  });
   return result.status === 0;
 }
