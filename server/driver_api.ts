@@ -52,8 +52,9 @@ const MAX_SPEED_MPS = 100;
  * and hold back every fix after it.
  */
 function withinOrDropped(value: number | undefined, min: number, max: number): number | undefined {
-  // Stryker disable next-line ConditionalExpression: undefined passes no range check either
-  return value !== undefined && value >= min && value <= max ? value : undefined;
+  // A missing value, as NaN, passes no range check either.
+  const compared = value ?? NaN;
+  return compared >= min && compared <= max ? value : undefined;
 }
 
 const AVAILABILITIES: readonly Availability[] = ['free', 'busy', 'offline'];
