@@ -267,6 +267,7 @@ describe('fetchTenantPublic', () => {
   it.each([
     ['404', 404, { ok: false, error: 'tenant_not_found' }],
     ['"ok" false', 200, { ok: false }],
+    ['"ok" false with a "data" object', 200, { ok: false, data: { name: 'Quillon' } }],
     ['"data" not an object', 200, { ok: true, data: 'Quillon' }],
     ['plain text', 200, 'Quillon'],
   ])('is absent for %s', async (_case, status, body) => {
@@ -324,6 +325,7 @@ describe('fetchMyRoute', () => {
     expect(error).toBeInstanceOf(ApiError);
     expect(String(error)).toBe(text);
     expect((error as ApiError).toString()).toBe(text);
+    expect(error).toMatchObject({ name: 'ApiError', message: text });
   });
 
   // The route screen shows the failure's text as it stands.

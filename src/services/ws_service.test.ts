@@ -99,8 +99,19 @@ class FakeChannel implements SocketChannel {
     }
   }
 
-  message(text: string): void {
-    for (const handlers of [...this.active]) handlers.onMessage(text);
+  message(text: string, { ignoringCancel = false } = {}): void {
+    for (const handlers of ignoringCancel ? this.everSubscribed : [...this.active]) {
+      handlers.onMessage(text);
+    }
+  }
+}
+
+/** A channel that fails while the service subscribes to it. */
+class FailingAtOnceChannel extends FakeChannel {
+  override subscribe(handlers: SocketHandlers) {
+    const subscription = super.subscribe(handlers);
+    handlers.onError(new Error('refused at once'));
+    return subscription;
   }
 }
 
@@ -109,12 +120,13 @@ class FakeConnector implements SocketConnector {
   readonly headers: Record<string, string>[] = [];
   readonly channels: FakeChannel[] = [];
   failing = false;
+  failingAtOnce = false;
 
   open(url: string, headers: Readonly<Record<string, string>>): SocketChannel {
     this.urls.push(url);
     this.headers.push({ ...headers });
     if (this.failing) throw new Error('cannot open');
-    const channel = new FakeChannel();
+    const channel = this.failingAtOnce ? new FailingAtOnceChannel() : new FakeChannel();
     this.channels.push(channel);
     return channel;
   }
@@ -348,7 +360,7 @@ describe('WsService without a network', () => {
     expect(service.connected).toBe(true);
   });
 
-  it('connect does not close again a channel that already ended or was disconnected', () => {
+  it('connect does not close again a channel that already ended, failed or was disconnected', () => {
     const sockets = new FakeConnector();
     const service = new WsService(makeSettings(), sockets);
     service.connect();
@@ -356,7 +368,47 @@ describe('WsService without a network', () => {
     service.connect();
     service.disconnect();
     service.connect();
-    expect(sockets.channels.map((channel) => channel.closes)).toEqual([[], [1000], []]);
+    sockets.channels[2].emit('error');
+    service.connect();
+    expect(sockets.channels.map((channel) => channel.closes)).toEqual([[], [1000], [], []]);
+  });
+
+  it('a channel that fails while being subscribed: one reconnect, and it is never closed', () => {
+    const sockets = new FakeConnector();
+    sockets.failingAtOnce = true;
+    const service = new WsService(makeSettings(), sockets);
+    service.connect();
+    sockets.failingAtOnce = false;
+    expect(service.connected).toBe(false);
+    expect(service.attempt).toBe(1);
+    expect(jest.getTimerCount()).toBe(1);
+
+    jest.advanceTimersByTime(2_000);
+    expect(sockets.channels).toHaveLength(2);
+    expect(sockets.channels[0].closes).toEqual([]);
+    expect(service.connected).toBe(true);
+  });
+
+  it("during an outage, the replaced channel's late open or message counts for nothing", () => {
+    const sockets = new FakeConnector();
+    const service = new WsService(makeSettings(), sockets);
+    const reconnected = jest.fn();
+    const dispatched = jest.fn();
+    service.addReconnectListener(reconnected);
+    service.addAssignmentListener(dispatched);
+    service.connect();
+    const [old] = sockets.channels;
+    old.emit('end');
+    service.connect();
+
+    // Even an adapter that kept delivering to the cancelled subscription.
+    old.emit('open', { ignoringCancel: true });
+    old.message('{"type":"new_order"}', { ignoringCancel: true });
+    expect(reconnected).not.toHaveBeenCalled();
+    expect(dispatched).not.toHaveBeenCalled();
+
+    sockets.channels[1].emit('open');
+    expect(reconnected).toHaveBeenCalledTimes(1);
   });
 });
 
