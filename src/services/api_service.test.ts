@@ -267,6 +267,7 @@ describe('fetchTenantPublic', () => {
   it.each([
     ['404', 404, { ok: false, error: 'tenant_not_found' }],
     ['"ok" false', 200, { ok: false }],
+    ['"ok" false with a "data" object', 200, { ok: false, data: { name: 'Quillon' } }],
     ['"data" not an object', 200, { ok: true, data: 'Quillon' }],
     ['plain text', 200, 'Quillon'],
   ])('is absent for %s', async (_case, status, body) => {
@@ -324,28 +325,41 @@ describe('fetchMyRoute', () => {
     expect(error).toBeInstanceOf(ApiError);
     expect(String(error)).toBe(text);
     expect((error as ApiError).toString()).toBe(text);
+    expect(error).toMatchObject({ name: 'ApiError', message: text });
   });
 
+  // The route screen shows the failure's text as it stands.
+  const notAnObject = 'TypeError: The route answer is not a JSON object.';
   it.each([
-    ['plain text that looks like JSON', 200, '{"ok":true,"data":[]}', 'text/plain'],
-    ['an empty JSON body', 200, '', 'application/json'],
-    ['a JSON list', 200, [], 'application/json'],
-    ['"data" not a list', 200, { ok: true, data: {} }, 'application/json'],
+    ['plain text that looks like JSON', 200, '{"ok":true,"data":[]}', 'text/plain', notAnObject],
+    ['an empty JSON body', 200, '', 'application/json', notAnObject],
+    ['a JSON list', 200, [], 'application/json', notAnObject],
+    [
+      '"data" not a list',
+      200,
+      { ok: true, data: {} },
+      'application/json',
+      'TypeError: The route answer\'s "data" is not a JSON list.',
+    ],
     [
       'an element that is not an object',
       200,
       { ok: true, data: [{ id: 'a' }, 'b'] },
       'application/json',
+      'TypeError: Route element 1 is not a JSON object.',
     ],
     [
       'an assignment whose "id" is a number',
       200,
       { ok: true, data: [{ id: 'a' }, { id: 5 }] },
       'application/json',
+      expect.stringMatching(/^TypeError: /),
     ],
-  ])('fails with a format error for %s', async (_case, status, body, type) => {
+  ])('fails with a format error for %s', async (_case, status, body, type, text) => {
     answer(status, body, type);
-    await expect(route()).rejects.toThrow(TypeError);
+    const error = await route().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(String(error)).toEqual(text);
   });
 
   it('passes a bad status through as the request failure with the decoded body', async () => {
@@ -469,6 +483,16 @@ describe('status steps', () => {
     expect(String(failure)).toBe(text);
   });
 
+  it('refuses an assignment id that cannot be one path segment, sending nothing', async () => {
+    const error = await api()
+      .markDelivered('..')
+      .catch((e: unknown) => e);
+    expect(String(error)).toBe(
+      'Invalid argument: The assignment id ".." cannot be sent as one path segment.',
+    );
+    expect(scripted.server.requests).toEqual([]);
+  });
+
   it('raises the request failure for 409, whatever the body says', async () => {
     scripted.server.handle = (_req, res) => sendJson(res, 409, { ok: true });
     await expect(step()).rejects.toMatchObject({
@@ -480,7 +504,9 @@ describe('status steps', () => {
 
   it('fails with a format error for an empty 200', async () => {
     scripted.server.handle = (_req, res) => res.end();
-    await expect(step()).rejects.toThrow(TypeError);
+    const error = await step().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(String(error)).toBe('TypeError: The status answer is not a JSON object.');
   });
 });
 

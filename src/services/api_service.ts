@@ -85,6 +85,7 @@ export class ApiService {
         // Every failure of this client has a description, which the sign-in
         // screen shows as it stands; "network_error" stays the answer for a
         // failure that came without one.
+        // Stryker disable next-line ConditionalExpression,StringLiteral: no failure of this client comes without a description
         const description = error.description === '' ? undefined : error.description;
         // Stryker disable next-line StringLiteral: no failure of this client comes without a description
         return { ok: false, error: serverCode ?? description ?? 'network_error' };
@@ -96,12 +97,15 @@ export class ApiService {
   /** The restaurant's public record, or undefined for any failure; never raises. */
   async fetchTenantPublic(code: string): Promise<JsonObject | undefined> {
     try {
-      const body = await this.request(
-        'GET',
-        `/api/v1/tenants/${segment(code, 'restaurant code')}`,
-        { auth: false },
-      );
-      if (isObject(body) && body.ok === true && isObject(body.data)) return ownCopy(body.data);
+      // Stryker disable next-line StringLiteral: the refusal's text is dropped below with every failure
+      const path = `/api/v1/tenants/${segment(code, 'restaurant code')}`;
+      // Stryker disable next-line ObjectLiteral: no token is also the default
+      const plan: RequestPlan = { auth: false };
+      const body = await this.request('GET', path, plan);
+      // Without it: a text, number or list has no "ok", and null's throws.
+      // Stryker disable next-line ConditionalExpression: see above
+      if (!isObject(body)) return undefined;
+      if (body.ok === true && isObject(body.data)) return ownCopy(body.data);
     } catch {
       // Absent is the answer for every failure.
     }
@@ -143,9 +147,12 @@ export class ApiService {
     heading?: number,
   ): Promise<void> {
     const json: JsonObject = { lat, lng };
+    // JSON leaves out a key whose value is undefined.
+    // Stryker disable ConditionalExpression: see above
     if (accuracy !== undefined) json.accuracy = accuracy;
     if (speed !== undefined) json.speed = speed;
     if (heading !== undefined) json.heading = heading;
+    // Stryker restore ConditionalExpression
     await this.request('POST', '/api/v1/drivers/me/location', {
       auth: true,
       json,

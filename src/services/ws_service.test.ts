@@ -99,8 +99,19 @@ class FakeChannel implements SocketChannel {
     }
   }
 
-  message(text: string): void {
-    for (const handlers of [...this.active]) handlers.onMessage(text);
+  message(text: string, { ignoringCancel = false } = {}): void {
+    for (const handlers of ignoringCancel ? this.everSubscribed : [...this.active]) {
+      handlers.onMessage(text);
+    }
+  }
+}
+
+/** A channel that fails while the service subscribes to it. */
+class FailingAtOnceChannel extends FakeChannel {
+  override subscribe(handlers: SocketHandlers) {
+    const subscription = super.subscribe(handlers);
+    handlers.onError(new Error('refused at once'));
+    return subscription;
   }
 }
 
@@ -109,12 +120,13 @@ class FakeConnector implements SocketConnector {
   readonly headers: Record<string, string>[] = [];
   readonly channels: FakeChannel[] = [];
   failing = false;
+  failingAtOnce = false;
 
   open(url: string, headers: Readonly<Record<string, string>>): SocketChannel {
     this.urls.push(url);
     this.headers.push({ ...headers });
     if (this.failing) throw new Error('cannot open');
-    const channel = new FakeChannel();
+    const channel = this.failingAtOnce ? new FailingAtOnceChannel() : new FakeChannel();
     this.channels.push(channel);
     return channel;
   }
@@ -256,6 +268,8 @@ describe('WsService without a network', () => {
     const service = new WsService(makeSettings(), sockets);
     service.connect();
     sockets.channels[0].emit('error');
+    // Nothing stays subscribed to the failed channel.
+    expect(sockets.channels[0].active.size).toBe(0);
     sockets.channels[0].emit('end', { ignoringCancel: true });
     expect(service.connected).toBe(false);
     expect(service.attempt).toBe(1);
@@ -329,7 +343,24 @@ describe('WsService without a network', () => {
     expect(service.attempt).toBe(0);
   });
 
-  it('connect does not close again a channel that already ended or was disconnected', () => {
+  it('a connect that cannot open closes the replaced channel once, and the next attempt does not close it again', () => {
+    const sockets = new FakeConnector();
+    const settings = makeSettings();
+    const service = new WsService(settings, sockets);
+    service.connect();
+    settings.apiBase = 'not a uri';
+    service.connect();
+    expect(sockets.channels[0].closes).toEqual([1000]);
+    expect(service.connected).toBe(false);
+
+    settings.apiBase = 'http://127.0.0.1:9';
+    jest.advanceTimersByTime(2_000);
+    expect(sockets.channels).toHaveLength(2);
+    expect(sockets.channels[0].closes).toEqual([1000]);
+    expect(service.connected).toBe(true);
+  });
+
+  it('connect does not close again a channel that already ended, failed or was disconnected', () => {
     const sockets = new FakeConnector();
     const service = new WsService(makeSettings(), sockets);
     service.connect();
@@ -337,7 +368,47 @@ describe('WsService without a network', () => {
     service.connect();
     service.disconnect();
     service.connect();
-    expect(sockets.channels.map((channel) => channel.closes)).toEqual([[], [1000], []]);
+    sockets.channels[2].emit('error');
+    service.connect();
+    expect(sockets.channels.map((channel) => channel.closes)).toEqual([[], [1000], [], []]);
+  });
+
+  it('a channel that fails while being subscribed: one reconnect, and it is never closed', () => {
+    const sockets = new FakeConnector();
+    sockets.failingAtOnce = true;
+    const service = new WsService(makeSettings(), sockets);
+    service.connect();
+    sockets.failingAtOnce = false;
+    expect(service.connected).toBe(false);
+    expect(service.attempt).toBe(1);
+    expect(jest.getTimerCount()).toBe(1);
+
+    jest.advanceTimersByTime(2_000);
+    expect(sockets.channels).toHaveLength(2);
+    expect(sockets.channels[0].closes).toEqual([]);
+    expect(service.connected).toBe(true);
+  });
+
+  it("during an outage, the replaced channel's late open or message counts for nothing", () => {
+    const sockets = new FakeConnector();
+    const service = new WsService(makeSettings(), sockets);
+    const reconnected = jest.fn();
+    const dispatched = jest.fn();
+    service.addReconnectListener(reconnected);
+    service.addAssignmentListener(dispatched);
+    service.connect();
+    const [old] = sockets.channels;
+    old.emit('end');
+    service.connect();
+
+    // Even an adapter that kept delivering to the cancelled subscription.
+    old.emit('open', { ignoringCancel: true });
+    old.message('{"type":"new_order"}', { ignoringCancel: true });
+    expect(reconnected).not.toHaveBeenCalled();
+    expect(dispatched).not.toHaveBeenCalled();
+
+    sockets.channels[1].emit('open');
+    expect(reconnected).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -367,6 +438,12 @@ describe('WsService back after an outage', () => {
       'a handshake after disconnect and a new connect',
       0,
       ['open', 'disconnect', 'end', 'connect', 'open'],
+    ],
+    [
+      // Closing a socket that is still connecting makes it fail.
+      'a handshake after a disconnect whose channel then failed, and a new connect',
+      0,
+      ['open', 'disconnect', 'error', 'connect', 'open'],
     ],
     [
       'a handshake after a disconnect during an outage and a new connect',
@@ -412,6 +489,39 @@ describe('WsService back after an outage', () => {
     expect(() => sockets.channels[1].emit('open')).not.toThrow();
     sockets.channels[1].emit('open');
     expect(calls).toEqual(['first', 'last']);
+  });
+});
+
+describe('WsService reconnect listeners', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+
+  it('removing the first listener, or one never added, leaves the others; one that removes itself does not make the next miss the return', () => {
+    const sockets = new FakeConnector();
+    const service = new WsService(makeSettings(), sockets);
+    const calls: string[] = [];
+    const first = () => calls.push('first');
+    const once = () => {
+      calls.push('once');
+      service.removeReconnectListener(once);
+    };
+    service.addReconnectListener(first);
+    service.addReconnectListener(once);
+    service.addReconnectListener(() => calls.push('last'));
+    service.removeReconnectListener(first);
+    service.removeReconnectListener(() => {});
+    service.connect();
+    const outage = () => {
+      sockets.channels[sockets.channels.length - 1].emit('end');
+      jest.advanceTimersByTime(2_000);
+      sockets.channels[sockets.channels.length - 1].emit('open');
+    };
+    outage();
+    outage();
+    expect(calls).toEqual(['once', 'last', 'last']);
   });
 });
 
@@ -609,24 +719,45 @@ async function startServer() {
 
 type TestServer = Awaited<ReturnType<typeof startServer>>;
 
-/** The memory adapter, with a record of each channel and a promise of its end. */
+/**
+ * The memory adapter, with a record of each channel and a promise of its end,
+ * and of the failure of the channel opened `index`-th (which need not be open yet).
+ */
 function recordingSockets() {
   const opened: { channel: SocketChannel; ended: Promise<void>; messaged: Promise<void> }[] = [];
+  const failures = new Map<number, { failed: Promise<void>; markFailed: () => void }>();
+  const failure = (index: number) => {
+    let entry = failures.get(index);
+    if (entry === undefined) {
+      let markFailed = () => {};
+      const failed = new Promise<void>((resolve) => (markFailed = resolve));
+      entry = { failed, markFailed };
+      failures.set(index, entry);
+    }
+    return entry;
+  };
   const sockets: SocketConnector = {
     open(url, headers) {
-      const channel = memorySockets.open(url, headers);
+      const { markFailed } = failure(opened.length);
+      let channel: SocketChannel;
+      try {
+        channel = memorySockets.open(url, headers);
+      } catch (error) {
+        markFailed();
+        throw error;
+      }
       let markEnded = () => {};
       let markMessaged = () => {};
       const ended = new Promise<void>((resolve) => (markEnded = resolve));
       const messaged = new Promise<void>((resolve) => (markMessaged = resolve));
       // Subscribed before the service, so by the time `ended` resolves the
       // service has seen the end too.
-      channel.subscribe({ onMessage: markMessaged, onError: () => {}, onEnd: markEnded });
+      channel.subscribe({ onMessage: markMessaged, onError: markFailed, onEnd: markEnded });
       opened.push({ channel, ended, messaged });
       return channel;
     },
   };
-  return { sockets, opened };
+  return { sockets, opened, failed: (index: number) => failure(index).failed };
 }
 
 describe('WsService over a real socket', () => {
@@ -635,10 +766,21 @@ describe('WsService over a real socket', () => {
   let settings: SettingsService;
   let ws: WsService;
 
+  // The server's next connection, that of the `index`-th channel. A channel
+  // that fails first (a refused port, a URL the socket cannot open) fails the
+  // wait at once: the reconnect would only come when the test advances the timers.
+  function taken(index: number): Promise<WebSocket> {
+    const failed = recorder.failed(index).then(() => {
+      throw new Error(`channel ${index} failed before the server took it`);
+    });
+    failed.catch(() => {});
+    return Promise.race([server.nextConnection(), failed]);
+  }
+
   // The server's side is up before the client has read the handshake answer;
   // a first message proves that the client's side is open too.
   async function connectFully(index: number): Promise<WebSocket> {
-    const peer = await server.nextConnection();
+    const peer = await taken(index);
     peer.send('{}');
     await recorder.opened[index].messaged;
     return peer;
@@ -663,7 +805,7 @@ describe('WsService over a real socket', () => {
 
   it('sends the tenant in the path and the bearer token in the handshake', async () => {
     ws.connect();
-    await server.nextConnection();
+    await taken(0);
     expect(server.upgrades).toHaveLength(1);
     expect(server.upgrades[0].url).toBe('/ws?tenantId=the%20quill&role=admin');
     expect(server.upgrades[0].headers.authorization).toBe('Bearer tok-1.a_b');
@@ -675,7 +817,7 @@ describe('WsService over a real socket', () => {
     ws.addAssignmentListener(() => calls.push('first'));
     ws.addAssignmentListener(() => calls.push('second'));
     ws.connect();
-    const peer = await server.nextConnection();
+    const peer = await taken(0);
 
     peer.send(Buffer.from('{"type":"new_order"}'), { binary: true });
     for (const text of ['not json', '[1]', '{"type":7}', '{"type":"hello"}', 'null', '{}'])
@@ -707,7 +849,7 @@ describe('WsService over a real socket', () => {
     server.state.refuse = false;
     jest.advanceTimersByTime(1999);
     expect(recorder.opened).toHaveLength(1);
-    const next = server.nextConnection();
+    const next = taken(1);
     jest.advanceTimersByTime(1);
     expect(recorder.opened).toHaveLength(2);
     await next;
@@ -718,7 +860,7 @@ describe('WsService over a real socket', () => {
   it('retries after 2 seconds every time the server drops the connection', async () => {
     ws.connect();
     for (let round = 0; round < 3; round++) {
-      const peer = await server.nextConnection();
+      const peer = await taken(round);
       peer.terminate();
       await recorder.opened[round].ended;
       expect(ws.connected).toBe(false);
@@ -729,7 +871,7 @@ describe('WsService over a real socket', () => {
       jest.advanceTimersByTime(1);
       expect(ws.attempt).toBe(0);
     }
-    await server.nextConnection();
+    await taken(3);
   });
 
   it('calls the reconnect listeners once the server takes the socket back, not at its refusals', async () => {
@@ -776,9 +918,9 @@ describe('WsService over a real socket', () => {
 
   it('the end of a channel closed by disconnect leaves a newer channel alone', async () => {
     ws.connect();
-    await server.nextConnection();
+    await taken(0);
     ws.disconnect();
-    const second = server.nextConnection();
+    const second = taken(1);
     ws.connect();
     await recorder.opened[0].ended;
     await second;
@@ -794,7 +936,7 @@ describe('WsService over a real socket', () => {
     ws.addAssignmentListener(listener);
     ws.connect();
     await connectFully(0);
-    const second = server.nextConnection();
+    const second = taken(1);
     ws.connect();
     const peer = await second;
     await server.untilClosed(1);

@@ -26,7 +26,8 @@ const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 }
  */
 export function socketUrl(apiBase: string, tenantSlug: string): string {
   const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(apiBase);
-  // Stryker disable next-line StringLiteral: connect catches it and shows it to nobody
+  // Without the check the next line throws a TypeError instead.
+  // Stryker disable next-line StringLiteral,ConditionalExpression: connect catches it and shows it to nobody
   if (match === null) throw new Error('API base is not an absolute URI');
   const scheme = match[1].toLowerCase();
   // User information may itself hold ':' but never '@' unescaped.
@@ -93,6 +94,7 @@ export class WsService extends Observable {
 
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly assignmentListeners: (() => void)[] = [];
+  // Stryker disable next-line ArrayDeclaration: an entry that is no function throws, and onOpen goes on past it
   private readonly reconnectListeners: (() => void)[] = [];
   // Whether the socket has been down since a handshake last succeeded.
   private down = false;
@@ -103,6 +105,7 @@ export class WsService extends Observable {
   private generation = 0;
   private subscription: Subscription | undefined;
   // Whether `channel` has neither failed, ended nor been closed by us.
+  // Stryker disable next-line BooleanLiteral: read only once a channel is set, which sets it
   private channelLive = false;
 
   constructor(
@@ -117,6 +120,7 @@ export class WsService extends Observable {
     if (token === '' || driverId === '') return;
     this.cancelReconnect();
     this.retireChannel();
+    // Stryker disable next-line UpdateOperator: counting down gives distinct identities too
     const generation = ++this.generation;
     try {
       const url = socketUrl(this.settings.apiBase, this.settings.tenantSlug);
@@ -154,6 +158,8 @@ export class WsService extends Observable {
           this.scheduleReconnect();
         },
       });
+      // A channel that failed while being subscribed calls nobody any more.
+      // Stryker disable next-line ConditionalExpression: keeping its subscription is as good
       if (!failed) this.subscription = subscription;
     } catch {
       this.down = true;
@@ -163,6 +169,7 @@ export class WsService extends Observable {
 
   disconnect(): void {
     this.cancelReconnect();
+    // Stryker disable next-line ConditionalExpression: closing no channel throws, and the catch takes it
     if (this.channel !== undefined) {
       this.channelLive = false;
       try {
@@ -180,6 +187,7 @@ export class WsService extends Observable {
 
   addAssignmentListener(listener: () => void): void {
     this.assignmentListeners.push(listener);
+    // Stryker disable next-line AssignmentOperator: any change of the version does
     this.listenersVersion += 1;
   }
 
@@ -187,6 +195,7 @@ export class WsService extends Observable {
     const index = this.assignmentListeners.indexOf(listener);
     if (index < 0) return;
     this.assignmentListeners.splice(index, 1);
+    // Stryker disable next-line AssignmentOperator: any change of the version does
     this.listenersVersion += 1;
   }
 
@@ -217,13 +226,21 @@ export class WsService extends Observable {
     try {
       if (typeof message !== 'string') return;
       const value: unknown = JSON.parse(message);
+      // Equivalent without it: null has no "type" (the catch takes the
+      // TypeError), a list or a text no "type" of their own.
+      // Stryker disable next-line ConditionalExpression,LogicalOperator: see above
       if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
       const type: unknown = (value as Record<string, unknown>).type;
-      if (typeof type !== 'string' || !DISPATCH_TYPES.has(type)) return;
+      // Stryker disable next-line ConditionalExpression: the set holds texts only
+      if (typeof type !== 'string') return;
+      if (!DISPATCH_TYPES.has(type)) return;
 
       const version = this.listenersVersion;
       const listeners = this.assignmentListeners;
-      for (let i = 0; i < listeners.length && version === this.listenersVersion; i++) {
+      // Past the end, the call of undefined throws and the catch ends the dispatch.
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: see above
+      for (let i = 0; i < listeners.length; i++) {
+        if (version !== this.listenersVersion) return;
         listeners[i]();
       }
     } catch {
@@ -244,6 +261,7 @@ export class WsService extends Observable {
   }
 
   private cancelReconnect(): void {
+    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing
     if (this.reconnectTimer === undefined) return;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
@@ -253,7 +271,9 @@ export class WsService extends Observable {
   private retireChannel(): void {
     this.subscription?.cancel();
     this.subscription = undefined;
-    if (this.channel === undefined || !this.channelLive) return;
+    if (!this.channelLive) return;
+    // Stryker disable next-line ConditionalExpression: no channel is live without one
+    if (this.channel === undefined) return;
     this.channelLive = false;
     try {
       this.channel.close(NORMAL_CLOSE);
