@@ -265,6 +265,25 @@ describe('refused socket handshakes', () => {
     },
   );
 
+  it('answers 500 and stays up when the store fails during a handshake', async () => {
+    const { token } = await signIn(server());
+    const failing = jest.spyOn(server().store, 'sessionByHash').mockImplementation(() => {
+      throw new Error('SQLITE_BUSY: database is locked');
+    });
+    const body = JSON.stringify({ ok: false, error: 'internal_error' });
+    try {
+      expect(await rawHandshake(server().port, '/ws?tenantId=quillon', token)).toBe(
+        'HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\n' +
+          `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+    } finally {
+      failing.mockRestore();
+    }
+    const log = (await call(server(), 'GET', '/test/log')).body.data as string[];
+    expect(log).toContainEqual(expect.stringMatching(/ GET \/ws\?tenantId=quillon 500 0ms$/));
+    expect(await refusedStatus(openSocket(socketUrl(server(), 'quillon'), { token }))).toBe(101);
+  });
+
   it('stays up when clients reset their connections while being refused', async () => {
     const port = server().port;
     await Promise.all(

@@ -237,7 +237,15 @@ export function attachDispatchSocket(
     const token =
       bearerToken(request.headers.authorization) ??
       subprotocolToken(request.headers['sec-websocket-protocol']);
-    const auth = authenticateToken(ctx, token);
+    // The one step that reads the store: were it to throw (the database locked
+    // or gone), the handshake would stay unanswered and the socket open.
+    let auth: ReturnType<typeof authenticateToken>;
+    try {
+      auth = authenticateToken(ctx, token);
+    } catch {
+      refuse(500, 'internal_error');
+      return;
+    }
     if (!auth.ok) {
       refuse(401, auth.code);
       return;
