@@ -41,7 +41,8 @@ describe('web build', () => {
     writeFileSync(join(dist, '_expo', 'app.js'), 'console.log(1)');
     const server = await startServer({ port: 0, distDir: dist });
     try {
-      for (const path of ['/', '/orders/42', '/login?next=1']) {
+      // An app path that holds a backend word further on is still the app's.
+      for (const path of ['/', '/orders/42', '/login?next=1', '/orders/api', '/help/kitchen/']) {
         const reply = await call(server, 'GET', path);
         expect(reply.status).toBe(200);
         expect(reply.body.text).toContain('id="root"');
