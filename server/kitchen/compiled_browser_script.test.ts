@@ -12,6 +12,7 @@ const readFile = fsPromises.readFile as jest.MockedFunction<typeof fsPromises.re
 const load = () => {
   let loaded!: typeof import('./compiled_browser_script');
   jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a module with an empty cache
     loaded = require('./compiled_browser_script');
   });
   return loaded.compiledBrowserScript;
